@@ -1,0 +1,28 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import App from './App.vue';
+import { routes } from './shell/routes';
+import { eventBus } from './shell/eventBus';
+import { chooseStartLanguage, listenForLanguageChanges } from './localisation/MessageCatalog';
+import { deviceLanguageTag } from './platform/device';
+
+async function start(): Promise<void> {
+  await chooseStartLanguage(deviceLanguageTag);
+  listenForLanguageChanges(eventBus);
+
+  const router = createRouter({ history: createWebHistory('/'), routes });
+
+  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

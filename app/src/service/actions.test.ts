@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeXhr } from '../testing/fakeXhr';
+import { localStore } from '../shell/localStore';
+import * as service from './actions';
+import { TransportFailure } from './ServiceClient';
+import { replies } from './replies';
+
+let xhr: ReturnType<typeof installFakeXhr>;
+beforeEach(() => {
+  localStorage.clear();
+  localStore.set('userDBID', '7');
+  localStore.set('token', 'tok');
+  xhr = installFakeXhr();
+});
+afterEach(() => xhr.restore());
+
+const page = { offset: 15, time: 1700000000 };
+const report = { reason: 'spam', description: 'd', captchaToken: 'c' };
+
+// [call, method, query keys after `action`, form fields]
+const cases: Array<[string, () => unknown, 'GET' | 'POST', string, string?]> = [
+  ['getUserData', () => service.getUserData('u'), 'GET', 'userDBID token uid'],
+  ['updateOnlineStatus', () => service.updateOnlineStatus(), 'GET', 'userDBID token'],
+  ['googleAuth', () => service.googleAuth('id', 's'), 'POST', '', 'idToken onesignal_subscriptionId'],
+  ['appleAuth', () => service.appleAuth('id', 's'), 'POST', '', 'idToken onesignal_subscriptionId'],
+  ['emailLogin', () => service.emailLogin('e', 'p'), 'POST', '', 'email password'],
+  ['createProfile', () => service.createProfile({ username: 'n', photo: 'p', language: 'en', uid: 'u', platform: 'web' }),
+    'POST', 'userDBID token', 'username photo language uid platform'],
+  ['deleteAccount', () => service.deleteAccount('f'), 'GET', 'userDBID token deleteFeedback'],
+  ['likeJourney', () => service.likeJourney('1'), 'GET', 'journeyDBID userDBID token'],
+  ['deleteJourney', () => service.deleteJourney('1'), 'GET', 'journeyDBID userDBID token'],
+  ['getAllJourneys', () => service.getAllJourneys(page), 'GET', 'offset userDBID token time'],
+  ['getTrendingJourneys', () => service.getTrendingJourneys(page), 'GET', 'offset userDBID token time'],
+  ['getFollowingJourneys', () => service.getFollowingJourneys(page), 'GET', 'offset userDBID token time'],
+  ['getRecentJourneys', () => service.getRecentJourneys(page), 'GET', 'offset userDBID token time'],
+  ['getRecentUsers', () => service.getRecentUsers(page), 'GET', 'offset userDBID token time'],
+  ['removeWarning', () => service.removeWarning(), 'GET', 'userDBID token'],
+  ['getJourney', () => service.getJourney('1'), 'GET', 'journeyDBID userDBID token'],
+  ['translateItem', () => service.translateItem('1', 'c'), 'POST', 'itemDBID userDBID token', 'content'],
+  ['leaveComment', () => service.leaveComment('1', 'c'), 'POST', 'journeyDBID userDBID token', 'content'],
+  ['leaveReplyComment', () => service.leaveReplyComment({ parentDBID: '1', journeyDBID: '2', replyToDBID: '3', content: 'c' }),
+    'POST', 'parentDBID journeyDBID replyToDBID userDBID token', 'content'],
+  ['likeComment', () => service.likeComment('1', '2'), 'GET', 'journeyDBID commentDBID userDBID token'],
+  ['likeComment', () => service.likeCommentFromNotification('1', '2'), 'GET', 'userDBID token journeyDBID commentDBID'],
+  ['deleteComment', () => service.deleteComment('1', '2'), 'GET', 'commentDBID journeyDBID userDBID token'],
+  ['translateComment', () => service.translateComment('1', '2', 'c'), 'POST', 'journeyDBID commentDBID userDBID token', 'content'],
+  ['createPost', () => service.createPost({ title: 't', items: '[]', comments: '1' }), 'POST', 'userDBID token', 'title items comments'],
+  ['getAddressFromLatLong', () => service.getAddressFromLatLong(1.5, 2.5), 'GET', 'lat lon'],
+  ['likeImage', () => service.likeImage('http://x/y.webp', '1'), 'GET', 'imageUrl userDBID token journeyDBID'],
+  ['getProfileV2', () => service.getProfileV2('1'), 'GET', 'userDBID profileDBID token'],
+  ['getProfileJourneys', () => service.getProfileJourneys('1', 8), 'GET', 'userDBID profileDBID token offset'],
+  ['discoverMore', () => service.discoverMore('1'), 'GET', 'profileDBID userDBID token'],
+  ['toggleFollow', () => service.toggleFollow('1'), 'GET', 'userDBID profileDBID token'],
+  ['toggleFollow', () => service.toggleFollowFromNotification('1'), 'GET', 'userDBID token profileDBID'],
+  ['blockUser', () => service.blockUser('1'), 'GET', 'userDBID profileDBID token'],
+  ['getFollowers', () => service.getFollowers('1', 0), 'GET', 'userDBID token profileDBID offset'],
+  ['getFollowing', () => service.getFollowing('1', 0), 'GET', 'userDBID token profileDBID offset'],
+  ['getJourneyLikes', () => service.getJourneyLikes('1', 0), 'GET', 'offset userDBID token journeyDBID'],
+  ['getEditProfileData', () => service.getEditProfileData(), 'GET', 'userDBID token'],
+  ['updateAbout', () => service.updateAbout('a'), 'POST', 'userDBID token', 'about'],
+  ['updateProfileImage', () => service.updateProfileImage('d'), 'POST', 'userDBID token', 'data'],
+  ['updateUsername', () => service.updateUsername('n'), 'GET', 'userDBID token username'],
+  ['updateLanguage', () => service.updateLanguage('fr'), 'GET', 'language userDBID token'],
+  ['updateNotificationStatus', () => service.updateNotificationStatus(1), 'GET', 'status userDBID token'],
+  ['reportUser', () => service.reportUser('1', report), 'POST', 'userDBID token reportedDBID', 'reason description captchaToken'],
+  ['reportJourney', () => service.reportJourney('1', report), 'POST', 'userDBID token journeyDBID', 'reason description captchaToken'],
+  ['reportComment', () => service.reportComment('1', report), 'POST', 'userDBID token commentDBID', 'reason description captchaToken'],
+  ['getBlockedUsers', () => service.getBlockedUsers(), 'GET', 'userDBID token'],
+  ['unblockUser', () => service.unblockUser('1'), 'GET', 'userDBID blockedDBID token'],
+  ['getMyJourneys', () => service.getMyJourneys(0), 'GET', 'userDBID token offset'],
+  ['getLikedJourneys', () => service.getLikedJourneys(0), 'GET', 'userDBID token offset'],
+  ['getMessageThreads', () => service.getMessageThreads(0), 'GET', 'userDBID token offset'],
+  ['deleteMessageThread', () => service.deleteMessageThread('1'), 'GET', 'threadDBID userDBID token'],
+  ['getMessages', () => service.getMessages('1', 0), 'GET', 'senderDBID recipientDBID token offset'],
+  ['shortPollMessages', () => service.shortPollMessages('1'), 'GET', 'userDBID recipientDBID token'],
+  ['send', () => service.send('1', 'm'), 'POST', 'senderDBID recipientDBID token', 'message'],
+  ['sendImageMessage', () => service.sendImageMessage('1', 'd'), 'POST', 'senderDBID recipientDBID token', 'data'],
+  ['translateMessage', () => service.translateMessage('1', 'c'), 'POST', 'messageDBID userDBID token', 'content'],
+  ['getNotifications', () => service.getNotifications(0), 'GET', 'userDBID token offset'],
+  ['removeComment', () => service.removeComment('1'), 'GET', 'commentDBID userDBID token'],
+  ['getVisitors', () => service.getVisitors(0), 'GET', 'userDBID token offset'],
+  ['getUnseenVisitors', () => service.getUnseenVisitors(), 'GET', 'userDBID token'],
+];
+
+describe('service actions', () => {
+  it('covers every action of the service', () => {
+    expect(new Set(cases.map(([action]) => action)).size).toBe(57);
+  });
+
+  it.each(cases)('%s sends its keys in order', (action, call, method, keys, fields) => {
+    void call();
+    const request = xhr.last();
+    expect(request.method).toBe(method);
+    expect(request.url.startsWith('/api/?action=')).toBe(true);
+    expect(request.query.map(([k]) => k).join(' ')).toBe(['action', keys].filter(Boolean).join(' '));
+    expect(request.query[0]).toEqual(['action', action]);
+    expect(request.form?.map(([k]) => k).join(' ') ?? null).toBe(fields ?? null);
+    for (const [key, value] of request.query) {
+      if (key === 'userDBID' || key === 'senderDBID') expect(value).toBe('7');
+      if (key === 'token') expect(value).toBe('tok');
+    }
+  });
+});
+
+describe('ServiceClient', () => {
+  it('percent-encodes each value so that user text arrives whole', () => {
+    void service.updateUsername('a&b=c#d+e f/ü');
+    expect(xhr.last().url).toBe('/api/?action=updateUsername&userDBID=7&token=tok&username=a%26b%3Dc%23d%2Be%20f%2F%C3%BC');
+    expect(xhr.last().query[3]).toEqual(['username', 'a&b=c#d+e f/ü']);
+  });
+
+  it('reads the credentials when each request is built', () => {
+    void service.removeWarning();
+    localStore.set('token', 'fresh');
+    localStore.remove('userDBID');
+    void service.removeWarning();
+    expect(xhr.sent.map((r) => r.url)).toEqual([
+      '/api/?action=removeWarning&userDBID=7&token=tok',
+      '/api/?action=removeWarning&userDBID=&token=fresh',
+    ]);
+  });
+
+  it('hands back any body whatever the status, and reports a missing reply', async () => {
+    const served = service.getUserData('u');
+    xhr.last().respond('{"warned":1}', 500);
+    expect(replies.object(await served)).toEqual({ warned: 1 });
+    const lost = service.getUserData('u');
+    xhr.last().fail();
+    await expect(lost).rejects.toBeInstanceOf(TransportFailure);
+  });
+
+  it('sends form values in order and reports upload progress', async () => {
+    const progress = vi.fn();
+    const sent = service.createPost({ title: 'T & x', items: '[{"a":1}]', comments: '0' }, progress);
+    const request = xhr.last();
+    expect(request.form).toEqual([['title', 'T & x'], ['items', '[{"a":1}]'], ['comments', '0']]);
+    request.progress(50, 200);
+    request.respond('["success",12]');
+    expect(progress).toHaveBeenCalledWith(50, 200);
+    expect(replies.tuple(await sent)).toEqual(['success', 12]);
+  });
+
+  it('never logs a sign-in token or a password', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const signIn = service.emailLogin('a@b.c', 'hunter2');
+    xhr.last().respond('["success",42,"secret-token",1]');
+    await signIn;
+    const google = service.googleAuth('id-token', '');
+    xhr.last().respond('[42,"other-secret",0,1,"success"]');
+    await google;
+    const logged = JSON.stringify(log.mock.calls);
+    log.mockRestore();
+    expect(logged).not.toMatch(/secret|hunter2/);
+    expect(logged).toContain('42');
+  });
+});
+
+describe('reply readers', () => {
+  it.each([
+    ['success', 'success', true],
+    [' success', 'success', false],
+    ['Success', 'success', false],
+    ['success\n', 'success', false],
+  ])('word %j is %j: %j', (body, word, expected) => {
+    expect(replies.isWord(body, word)).toBe(expected);
+  });
+
+  it('reads integers, objects and arrays, null where unreadable', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(replies.integer('42')).toBe(42);
+    expect(replies.integer('4x')).toBeNull();
+    expect(replies.integer('')).toBeNull();
+    expect(replies.object('[1]')).toBeNull();
+    expect(replies.object('<html>')).toBeNull();
+    expect(replies.object('null')).toBeNull();
+    expect(replies.records('')).toBeNull();
+    expect(replies.records('[{"a":1}]')).toEqual([{ a: 1 }]);
+    expect(replies.tuple('{"a":1}')).toBeNull();
+    expect(replies.isEmpty('')).toBe(true);
+    expect(replies.isEmpty('[]')).toBe(false);
+    expect(replies.text(' x ')).toBe(' x ');
+  });
+});

@@ -1,0 +1,160 @@
+import { localStore } from '../shell/localStore';
+import { sendRequest, type Pair, type ServiceRequest } from './ServiceClient';
+
+// One typed function per service action. Query keys follow the order the
+// service expects; credentials are read from the store as each request is built.
+
+const user = (key = 'userDBID'): Pair => [key, localStore.get('userDBID') ?? ''];
+const token = (): Pair => ['token', localStore.get('token') ?? ''];
+
+function get(action: string, query: readonly Pair[]): Promise<string> {
+  return sendRequest({ action, method: 'GET', query });
+}
+
+function post(
+  action: string,
+  query: readonly Pair[],
+  form: readonly Pair[],
+  extra: Pick<ServiceRequest, 'onUploadProgress' | 'logAs'> = {},
+): Promise<string> {
+  return sendRequest({ action, method: 'POST', query, form, ...extra });
+}
+
+/** Sign-in replies carry the new token at a known position; the log never shows it. */
+function hideTokenAt(position: number) {
+  return (body: string): string => {
+    try {
+      const value: unknown = JSON.parse(body);
+      if (Array.isArray(value) && position < value.length) {
+        const copy: unknown[] = [...value];
+        copy[position] = '[hidden]';
+        return JSON.stringify(copy);
+      }
+    } catch {
+      // not JSON: nothing to hide
+    }
+    return body;
+  };
+}
+
+type Page = { offset: number | string; time: number | string };
+const text = (value: number | string): string => String(value);
+
+// Start-up
+export const getUserData = (uid: string) => get('getUserData', [user(), token(), ['uid', uid]]);
+export const updateOnlineStatus = () => get('updateOnlineStatus', [user(), token()]);
+
+// Sign-in and account
+export const googleAuth = (idToken: string, subscriptionId: string) =>
+  post('googleAuth', [], [['idToken', idToken], ['onesignal_subscriptionId', subscriptionId]], { logAs: hideTokenAt(1) });
+export const appleAuth = (idToken: string, subscriptionId: string) =>
+  post('appleAuth', [], [['idToken', idToken], ['onesignal_subscriptionId', subscriptionId]], { logAs: hideTokenAt(1) });
+export const emailLogin = (email: string, password: string) =>
+  post('emailLogin', [], [['email', email], ['password', password]], { logAs: hideTokenAt(2) });
+export const createProfile = (p: { username: string; photo: string; language: string; uid: string; platform: string }) =>
+  post('createProfile', [user(), token()], [
+    ['username', p.username], ['photo', p.photo], ['language', p.language], ['uid', p.uid], ['platform', p.platform],
+  ]);
+export const deleteAccount = (deleteFeedback: string) =>
+  get('deleteAccount', [user(), token(), ['deleteFeedback', deleteFeedback]]);
+
+// Journeys
+export const likeJourney = (journeyDBID: string) => get('likeJourney', [['journeyDBID', journeyDBID], user(), token()]);
+export const deleteJourney = (journeyDBID: string) => get('deleteJourney', [['journeyDBID', journeyDBID], user(), token()]);
+const feedPage = (action: string, page: Page) =>
+  get(action, [['offset', text(page.offset)], user(), token(), ['time', text(page.time)]]);
+export const getAllJourneys = (page: Page) => feedPage('getAllJourneys', page);
+export const getTrendingJourneys = (page: Page) => feedPage('getTrendingJourneys', page);
+export const getFollowingJourneys = (page: Page) => feedPage('getFollowingJourneys', page);
+export const getRecentJourneys = (page: Page) => feedPage('getRecentJourneys', page);
+export const getRecentUsers = (page: Page) => feedPage('getRecentUsers', page);
+export const removeWarning = () => get('removeWarning', [user(), token()]);
+export const getJourney = (journeyDBID: string) => get('getJourney', [['journeyDBID', journeyDBID], user(), token()]);
+export const translateItem = (itemDBID: string, content: string) =>
+  post('translateItem', [['itemDBID', itemDBID], user(), token()], [['content', content]]);
+export const createPost = (
+  p: { title: string; items: string; comments: string },
+  onUploadProgress?: (sent: number, total: number) => void,
+) =>
+  post('createPost', [user(), token()], [['title', p.title], ['items', p.items], ['comments', p.comments]],
+    onUploadProgress ? { onUploadProgress } : {});
+export const getAddressFromLatLong = (lat: number | string, lon: number | string) =>
+  get('getAddressFromLatLong', [['lat', text(lat)], ['lon', text(lon)]]);
+export const likeImage = (imageUrl: string, journeyDBID: string) =>
+  get('likeImage', [['imageUrl', imageUrl], user(), token(), ['journeyDBID', journeyDBID]]);
+
+// Comments
+export const leaveComment = (journeyDBID: string, content: string) =>
+  post('leaveComment', [['journeyDBID', journeyDBID], user(), token()], [['content', content]]);
+export const leaveReplyComment = (p: { parentDBID: string; journeyDBID: string; replyToDBID: string; content: string }) =>
+  post('leaveReplyComment', [
+    ['parentDBID', p.parentDBID], ['journeyDBID', p.journeyDBID], ['replyToDBID', p.replyToDBID], user(), token(),
+  ], [['content', p.content]]);
+export const likeComment = (journeyDBID: string, commentDBID: string) =>
+  get('likeComment', [['journeyDBID', journeyDBID], ['commentDBID', commentDBID], user(), token()]);
+/** The same like as sent from the notifications, with the credentials first. */
+export const likeCommentFromNotification = (journeyDBID: string, commentDBID: string) =>
+  get('likeComment', [user(), token(), ['journeyDBID', journeyDBID], ['commentDBID', commentDBID]]);
+export const deleteComment = (commentDBID: string, journeyDBID: string) =>
+  get('deleteComment', [['commentDBID', commentDBID], ['journeyDBID', journeyDBID], user(), token()]);
+export const translateComment = (journeyDBID: string, commentDBID: string, content: string) =>
+  post('translateComment', [['journeyDBID', journeyDBID], ['commentDBID', commentDBID], user(), token()], [['content', content]]);
+
+// People
+export const getProfileV2 = (profileDBID: string) => get('getProfileV2', [user(), ['profileDBID', profileDBID], token()]);
+export const getProfileJourneys = (profileDBID: string, offset: number | string) =>
+  get('getProfileJourneys', [user(), ['profileDBID', profileDBID], token(), ['offset', text(offset)]]);
+export const discoverMore = (profileDBID: string) => get('discoverMore', [['profileDBID', profileDBID], user(), token()]);
+export const toggleFollow = (profileDBID: string) => get('toggleFollow', [user(), ['profileDBID', profileDBID], token()]);
+/** The same toggle as sent from the notifications, with the token before the profile. */
+export const toggleFollowFromNotification = (profileDBID: string) =>
+  get('toggleFollow', [user(), token(), ['profileDBID', profileDBID]]);
+export const blockUser = (profileDBID: string) => get('blockUser', [user(), ['profileDBID', profileDBID], token()]);
+export const getFollowers = (profileDBID: string, offset: number | string) =>
+  get('getFollowers', [user(), token(), ['profileDBID', profileDBID], ['offset', text(offset)]]);
+export const getFollowing = (profileDBID: string, offset: number | string) =>
+  get('getFollowing', [user(), token(), ['profileDBID', profileDBID], ['offset', text(offset)]]);
+export const getJourneyLikes = (journeyDBID: string, offset: number | string) =>
+  get('getJourneyLikes', [['offset', text(offset)], user(), token(), ['journeyDBID', journeyDBID]]);
+export const getEditProfileData = () => get('getEditProfileData', [user(), token()]);
+export const updateAbout = (about: string) => post('updateAbout', [user(), token()], [['about', about]]);
+export const updateProfileImage = (data: string) => post('updateProfileImage', [user(), token()], [['data', data]]);
+export const updateUsername = (username: string) => get('updateUsername', [user(), token(), ['username', username]]);
+export const updateLanguage = (language: string) => get('updateLanguage', [['language', language], user(), token()]);
+export const updateNotificationStatus = (status: number | string) =>
+  get('updateNotificationStatus', [['status', text(status)], user(), token()]);
+type Report = { reason: string; description: string; captchaToken: string };
+const reportForm = (r: Report): Pair[] => [['reason', r.reason], ['description', r.description], ['captchaToken', r.captchaToken]];
+export const reportUser = (reportedDBID: string, report: Report) =>
+  post('reportUser', [user(), token(), ['reportedDBID', reportedDBID]], reportForm(report));
+export const reportJourney = (journeyDBID: string, report: Report) =>
+  post('reportJourney', [user(), token(), ['journeyDBID', journeyDBID]], reportForm(report));
+export const reportComment = (commentDBID: string, report: Report) =>
+  post('reportComment', [user(), token(), ['commentDBID', commentDBID]], reportForm(report));
+export const getBlockedUsers = () => get('getBlockedUsers', [user(), token()]);
+export const unblockUser = (blockedDBID: string) => get('unblockUser', [user(), ['blockedDBID', blockedDBID], token()]);
+export const getMyJourneys = (offset: number | string) => get('getMyJourneys', [user(), token(), ['offset', text(offset)]]);
+export const getLikedJourneys = (offset: number | string) => get('getLikedJourneys', [user(), token(), ['offset', text(offset)]]);
+
+// Messaging
+export const getMessageThreads = (offset: number | string) =>
+  get('getMessageThreads', [user(), token(), ['offset', text(offset)]]);
+export const deleteMessageThread = (threadDBID: string) =>
+  get('deleteMessageThread', [['threadDBID', threadDBID], user(), token()]);
+export const getMessages = (recipientDBID: string, offset: number | string) =>
+  get('getMessages', [user('senderDBID'), ['recipientDBID', recipientDBID], token(), ['offset', text(offset)]]);
+export const shortPollMessages = (recipientDBID: string) =>
+  get('shortPollMessages', [user(), ['recipientDBID', recipientDBID], token()]);
+export const send = (recipientDBID: string, message: string) =>
+  post('send', [user('senderDBID'), ['recipientDBID', recipientDBID], token()], [['message', message]]);
+export const sendImageMessage = (recipientDBID: string, data: string) =>
+  post('sendImageMessage', [user('senderDBID'), ['recipientDBID', recipientDBID], token()], [['data', data]]);
+export const translateMessage = (messageDBID: string, content: string) =>
+  post('translateMessage', [['messageDBID', messageDBID], user(), token()], [['content', content]]);
+
+// Activity
+export const getNotifications = (offset: number | string) =>
+  get('getNotifications', [user(), token(), ['offset', text(offset)]]);
+export const removeComment = (commentDBID: string) => get('removeComment', [['commentDBID', commentDBID], user(), token()]);
+export const getVisitors = (offset: number | string) => get('getVisitors', [user(), token(), ['offset', text(offset)]]);
+export const getUnseenVisitors = () => get('getUnseenVisitors', [user(), token()]);

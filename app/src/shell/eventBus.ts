@@ -1,0 +1,85 @@
+import mitt, { type Handler } from 'mitt';
+
+export interface LikeCommentFromComments {
+  commentDBID: string;
+  index: number;
+}
+export interface LikeCommentFromNotification {
+  notificationDBID: string;
+  journeyDBID: string;
+  commentDBID: string;
+}
+
+/** Every event of the app with its payload. */
+export type AppEvents = {
+  'onesignal:initialized': undefined;
+  incrementUnreadMessages: undefined;
+  incrementUnreadNotifications: undefined;
+  decrementUnreadMessages: number;
+  zeroOutUnreadNotifications: undefined;
+  getMessageThreads: undefined;
+  loadNotifications: undefined;
+  renderTab1: undefined;
+  refreshJourneys: undefined;
+  loadEditProfileData: undefined;
+  newJourneyCreated: undefined;
+  changeLanguage: string;
+  messageThreadSelected: string;
+  messageTranslated: { id: string; translation: string };
+  translateItem: { itemDBID: string; content: string };
+  translateComment: { commentDBID: string; content: string; index: number };
+  likeComment: LikeCommentFromComments | LikeCommentFromNotification;
+  leaveReplyComment: {
+    parentDBID: string;
+    commentDBID: string;
+    index: number;
+    content: string;
+    replyToUsername: string;
+    replyToCommentDBID: string;
+  };
+  deleteComment: { commentDBID: string; index: number };
+  addCommentReply: {
+    notificationDBID: string;
+    journeyDBID: string;
+    commentDBID: string;
+    replyToCommentDBID: string;
+    commentReply: string;
+  };
+  addCommentReplyReply: {
+    notificationDBID: string;
+    journeyDBID: string;
+    commentDBID: string;
+    replyToCommentDBID: string;
+    commentReplyReply: string;
+  };
+  toggleFollow: { notificationDBID: string; userDBID: string; following: number };
+  addMap: { latitude: number; longitude: number };
+  imageDeleted: undefined;
+};
+
+export type EventName = keyof AppEvents;
+
+/**
+ * Named events with at most one payload. Handlers run synchronously in
+ * registration order; the same handler registered twice runs twice; an emit
+ * runs the handlers registered when it starts.
+ */
+export function createEventBus() {
+  const emitter = mitt<AppEvents>();
+  return {
+    listen<E extends EventName>(event: E, handler: Handler<AppEvents[E]>): void {
+      emitter.on(event, handler);
+    },
+    /** Removes one registration of the handler, or every listener of the event without one. */
+    stopListening<E extends EventName>(event: E, handler?: Handler<AppEvents[E]>): void {
+      emitter.off(event, handler);
+    },
+    emit<E extends EventName>(event: E, ...payload: AppEvents[E] extends undefined ? [] : [AppEvents[E]]): void {
+      emitter.emit(event, payload[0] as AppEvents[E]);
+    },
+  };
+}
+
+export type EventBus = ReturnType<typeof createEventBus>;
+
+export const eventBus = createEventBus();

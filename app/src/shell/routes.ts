@@ -1,0 +1,19 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+// Every screen is its own chunk, loaded when it is first shown.
+export const routes: RouteRecordRaw[] = [
+  { path: '/', component: () => import('./LoadingPage.vue') },
+  { path: '/banned', component: () => import('../account/BannedPage.vue') },
+  {
+    path: '/tabs/',
+    component: () => import('./TabsPage.vue'),
+    children: [
+      { path: '', redirect: '/tabs/tab1' },
+      { path: 'tab1', component: () => import('../journeys/Tab1Page.vue') },
+      { path: 'tab2', component: () => import('../journeys/Tab2Page.vue') },
+      { path: 'tab3', component: () => import('../messaging/Tab3Page.vue') },
+      { path: 'tab4', component: () => import('../activity/Tab4Page.vue') },
+      { path: 'tab5', component: () => import('../people/Tab5Page.vue') },
+    ],
+  },
+];

@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeXhr } from '../testing/fakeXhr';
+import { localStore } from './localStore';
+import { decideStart } from './startRouting';
+
+let xhr: ReturnType<typeof installFakeXhr>;
+beforeEach(() => {
+  localStorage.clear();
+  xhr = installFakeXhr();
+});
+afterEach(() => xhr.restore());
+
+function signIn(): void {
+  localStore.set('userDBID', '9');
+  localStore.set('token', 't');
+}
+
+describe('start routing', () => {
+  it('sends a signed-out user, and one without a profile, on without a request', async () => {
+    expect(await decideStart('dev')).toEqual({ go: '/welcome/' });
+    signIn();
+    localStore.set('profileComplete', '0');
+    expect(await decideStart('dev')).toEqual({ go: '/create-profile' });
+    expect(xhr.sent).toHaveLength(0);
+  });
+
+  it('stores the user data in order and opens the home tab', async () => {
+    signIn();
+    const outcome = decideStart('device-1');
+    expect(xhr.last().query).toEqual([['action', 'getUserData'], ['userDBID', '9'], ['token', 't'], ['uid', 'device-1']]);
+    xhr.last().respond('{"unreadMessageCount":2,"unreadNotificationCount":"5","warned":1,"username":"ann","photo":"http://h/p.webp"}');
+    expect(await outcome).toEqual({ go: '/tabs/tab1' });
+    expect(['unreadMessageCount', 'unreadNotificationCount', 'warned', 'username', 'photo'].map((k) => localStore.get(k as never)))
+      .toEqual(['2', '5', '1', 'ann', 'http://h/p.webp']);
+  });
+
+  it.each([
+    ['banned', { go: '/banned' }],
+    ['Banned', { go: null, reason: 'unreadable' }],
+    ['<html>error</html>', { go: null, reason: 'unreadable' }],
+  ])('reply %j leads to %j and stores nothing', async (body, expected) => {
+    signIn();
+    localStore.set('profileComplete', '1');
+    const outcome = decideStart('d');
+    xhr.last().respond(body);
+    expect(await outcome).toEqual(expected);
+    expect(localStore.get('username')).toBeUndefined();
+  });
+
+  it('reports an unreachable service', async () => {
+    signIn();
+    const outcome = decideStart('d');
+    xhr.last().fail();
+    expect(await outcome).toEqual({ go: null, reason: 'unreachable' });
+  });
+});

@@ -1,0 +1,70 @@
+// A stand-in for XMLHttpRequest at the HTTP level: tests see each request as
+// sent (method, URL, form fields in order) and answer it when they choose.
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  /** The action and query pairs in the order they were sent, decoded. */
+  query: Array<[string, string]>;
+  form: Array<[string, string]> | null;
+  respond(body: string, status?: number): void;
+  fail(): void;
+  progress(loaded: number, total: number): void;
+}
+
+export function installFakeXhr() {
+  const sent: SentRequest[] = [];
+  const original = globalThis.XMLHttpRequest;
+
+  class FakeXhr {
+    method = '';
+    url = '';
+    status = 0;
+    responseText = '';
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = {
+      onprogress: null,
+    };
+    open(method: string, url: string) {
+      this.method = method;
+      this.url = url;
+    }
+    send(body?: FormData) {
+      const raw = this.url.slice(this.url.indexOf('?') + 1);
+      const query = raw.split('&').map((pair) => {
+        const [key = '', value = ''] = pair.split('=');
+        return [decodeURIComponent(key), decodeURIComponent(value)] as [string, string];
+      });
+      const form = body ? [...body.entries()].map(([k, v]) => [k, String(v)] as [string, string]) : null;
+      sent.push({
+        method: this.method,
+        url: this.url,
+        query,
+        form,
+        respond: (text, status = 200) => {
+          this.status = status;
+          this.responseText = text;
+          this.onload?.();
+        },
+        fail: () => this.onerror?.(),
+        progress: (loaded, total) => this.upload.onprogress?.({ lengthComputable: true, loaded, total }),
+      });
+    }
+  }
+
+  globalThis.XMLHttpRequest = FakeXhr as unknown as typeof XMLHttpRequest;
+  return {
+    sent,
+    last(): SentRequest {
+      const request = sent.at(-1);
+      if (!request) throw new Error('no request was sent');
+      return request;
+    },
+    restore() {
+      globalThis.XMLHttpRequest = original;
+    },
+  };
+}
