@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Request } from 'playwright-core';
+import { startService, type RunningService } from '../support/service.js';
+import { launchBrowser, newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function newAccount(email: string) {
+  const id = await service.admin('create-user', '--email', email, '--password', 'correct horse');
+  expect(id).toMatch(/^\d+$/);
+  return { id, ...(await service.signIn(email, 'correct horse')) };
+}
+
+const apiActions = (requests: Request[]) =>
+  requests.map((r) => new URL(r.url()).searchParams.get('action')).filter((a): a is string => a !== null);
+
+describe('start-up', () => {
+  it('takes a fresh install to the welcome screen without asking the service', async () => {
+    const { context, page } = await newPhone(browser, service.url);
+    const requests: Request[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/')) requests.push(r); });
+    await page.goto('/');
+    await page.waitForURL('**/welcome/');
+    await page.waitForTimeout(500);
+    expect(requests).toHaveLength(0);
+    const store = await storeContents(page);
+    expect(store).toMatchObject({
+      language: 'en', reviewNumber: '0', termsAgreed: '0', messageWarning: '0', scrollToComment: '0',
+      messageSenderDBID: '0', warned: '0', journeyTitle: '', items: '', newJourneyCreatedId: '',
+    });
+    expect(store.userDBID).toBeUndefined();
+    await context.close();
+  });
+
+  it('opens the home tab for a signed-in user and stores what the service says', async () => {
+    const account = await newAccount('traveller@example.com');
+    const { context, page } = await newPhone(browser, service.url);
+    await seedStore(context, {
+      userDBID: account.userDBID, token: account.token, unreadMessageCount: '9', unreadNotificationCount: '9', warned: '1',
+    });
+    const asked = page.waitForRequest((r) => r.url().includes('action=getUserData'));
+    await page.goto('/');
+    const request = await asked;
+    const query = new URL(request.url()).searchParams;
+    expect([...query.keys()]).toEqual(['action', 'userDBID', 'token', 'uid']);
+    expect(query.get('uid')).not.toBe('');
+    await page.waitForURL('**/tabs/tab1');
+    await expect.poll(async () => (await storeContents(page)).unreadMessageCount).toBe('0');
+    const store = await storeContents(page);
+    expect([store.unreadNotificationCount, store.warned, store.username, store.photo]).toEqual(['0', '0', '', '']);
+    await page.locator('ion-tab-bar ion-tab-button').first().waitFor();
+    expect(await page.locator('ion-tab-bar[slot="top"] ion-tab-button').count()).toBe(5);
+    await screenshot(page, 'tab-shell-home');
+    await context.close();
+  });
+
+  it('shows the banned screen to a banned account at every start', async () => {
+    const account = await newAccount('rulebreaker@example.com');
+    await service.admin('ban', account.id);
+    const { context, page } = await newPhone(browser, service.url);
+    await seedStore(context, { userDBID: account.userDBID, token: account.token });
+    for (let start = 0; start < 2; start++) {
+      await page.goto('/');
+      await page.waitForURL('**/banned');
+      await expect.poll(() => page.getByText('You have been banned for violating the community guidelines.').isVisible()).toBe(true);
+    }
+    expect((await storeContents(page)).username).toBeUndefined();
+    await screenshot(page, 'banned');
+    await context.close();
+  });
+
+  it('offers a retry when the service cannot be reached, and goes on once it answers', async () => {
+    const account = await newAccount('offline@example.com');
+    const { context, page } = await newPhone(browser, service.url);
+    await seedStore(context, { userDBID: account.userDBID, token: account.token });
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    const retry = page.getByRole('button', { name: 'Try Again' });
+    await retry.waitFor();
+    expect(await page.getByText('couldn’t reach Velmora').isVisible()).toBe(true);
+    await screenshot(page, 'start-unreachable');
+    await page.unroute('**/api/**');
+    await retry.click();
+    await page.waitForURL('**/tabs/tab1');
+    await context.close();
+  });
+
+  it('keeps the user online about every 6 seconds', async () => {
+    const account = await newAccount('heartbeat@example.com');
+    const { context, page } = await newPhone(browser, service.url);
+    await seedStore(context, { userDBID: account.userDBID, token: account.token });
+    const beats: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=updateOnlineStatus')) beats.push(Date.now());
+    });
+    await page.goto('/');
+    await expect.poll(() => beats.length, { timeout: 20_000, interval: 250 }).toBeGreaterThanOrEqual(3);
+    const gaps = beats.slice(1).map((at, i) => at - (beats[i] ?? at));
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(5900);
+      expect(gap).toBeLessThan(7500);
+    }
+    await context.close();
+  }, 40_000);
+});

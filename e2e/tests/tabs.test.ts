@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startService, type RunningService } from '../support/service.js';
+import { launchBrowser, newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+
+let service: RunningService;
+let browser: Browser;
+let credentials: { userDBID: string; token: string };
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  await service.admin('create-user', '--email', 'tabs@example.com', '--password', 'pw-for-tabs');
+  credentials = await service.signIn('tabs@example.com', 'pw-for-tabs');
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+const badge = (page: Page, name: string) => tab(page, name).locator('ion-badge');
+
+// Opening a tab path directly skips start routing, so the counters come from the store.
+async function openTabsWith(store: Record<string, string>) {
+  const phone = await newPhone(browser, service.url);
+  await seedStore(phone.context, { ...credentials, ...store });
+  await phone.page.goto('/tabs/');
+  await phone.page.waitForURL('**/tabs/tab1');
+  await tab(phone.page, 'tab5').waitFor();
+  return phone;
+}
+
+describe('tab shell', () => {
+  it('shows the unread badges and zeroes the notification badge on screen only', async () => {
+    const { context, page } = await openTabsWith({ unreadMessageCount: '3', unreadNotificationCount: '2' });
+    expect(await badge(page, 'tab3').textContent()).toBe('3');
+    expect(await badge(page, 'tab4').textContent()).toBe('2');
+    await screenshot(page, 'tab-shell-badges');
+    await tab(page, 'tab4').click();
+    await page.waitForURL('**/tabs/tab4');
+    await expect.poll(() => badge(page, 'tab4').count()).toBe(0);
+    expect(await badge(page, 'tab3').textContent()).toBe('3');
+    expect((await storeContents(page)).unreadNotificationCount).toBe('2');
+    await context.close();
+  });
+
+  it('shows no badge for counters that are not numbers', async () => {
+    const { context, page } = await openTabsWith({ unreadMessageCount: 'abc', unreadNotificationCount: '-1' });
+    expect(await badge(page, 'tab3').count()).toBe(0);
+    expect(await badge(page, 'tab4').count()).toBe(0);
+    await context.close();
+  });
+
+  it('creates each tab screen on its first visit and keeps it', async () => {
+    const { context, page } = await openTabsWith({});
+    for (const name of ['tab2', 'tab3', 'tab4', 'tab5', 'tab1', 'tab2']) {
+      await tab(page, name).click();
+      await page.waitForURL(`**/tabs/${name}`);
+    }
+    await screenshot(page, 'tab-shell-posts');
+    // Every tab screen exists once, however often it was visited.
+    expect(await page.locator('ion-tabs .ion-page').count()).toBe(5);
+    await context.close();
+  });
+});

@@ -1,0 +1,69 @@
+// npm test: every suite in turn, then one line that adds them all up.
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureInstalled, buildApp, findChromium, root, run } from './setup.mjs';
+
+ensureInstalled();
+
+const results = [];
+const reports = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+
+function heading(text) {
+  console.log(`\n━━ ${text} ━━`);
+}
+
+function typecheck(workspace) {
+  heading(`type check: ${workspace}`);
+  const ok = run('npm', ['run', 'typecheck', '-w', workspace, '--silent']) === 0;
+  console.log(ok ? 'no type errors' : 'type errors above');
+  results.push({ suite: `types ${workspace}`, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+}
+
+function vitest(workspace, label, env = {}) {
+  heading(label);
+  const output = join(reports, `${workspace}.json`);
+  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${output}`], {
+    cwd: join(root, workspace),
+    env: { ...process.env, ...env },
+  });
+  let passed = 0;
+  let failed = 0;
+  if (existsSync(output)) {
+    const report = JSON.parse(readFileSync(output, 'utf8'));
+    passed = report.numPassedTests;
+    // A file that cannot even load counts as a failure too.
+    failed = report.numFailedTests + report.numFailedTestSuites;
+  }
+  if (status !== 0 && failed === 0) failed = 1;
+  results.push({ suite: label, passed, failed });
+}
+
+for (const workspace of ['app', 'server', 'e2e']) typecheck(workspace);
+vitest('app', 'app: unit and component tests');
+if (!process.env.VELMORA_TEST_PG_URL) console.log('\n(VELMORA_TEST_PG_URL is not set: service tests run on SQLite only)');
+vitest('server', 'service tests');
+
+heading('build the app');
+const built = buildApp() === 0;
+results.push({ suite: 'app build', passed: built ? 1 : 0, failed: built ? 0 : 1 });
+
+const chromium = findChromium();
+if (!chromium) {
+  heading('end-to-end tests');
+  console.log(
+    'Chromium was not found, so the end-to-end tests cannot run.\n' +
+      'Install it (on Debian or Ubuntu: sudo apt-get install chromium) or point VELMORA_CHROMIUM at a Chromium or Chrome binary.',
+  );
+  results.push({ suite: 'end-to-end tests', passed: 0, failed: 1 });
+} else if (built) {
+  vitest('e2e', `end-to-end tests in ${chromium}`, { VELMORA_CHROMIUM: chromium });
+}
+
+rmSync(reports, { recursive: true, force: true });
+heading('summary');
+for (const r of results) console.log(`${r.suite}: ${r.passed} passed, ${r.failed} failed`);
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
