@@ -1,0 +1,13 @@
+// npm run bench: what the first screen costs on a fresh start.
+import { ensureInstalled, buildApp, findChromium, run } from './setup.mjs';
+
+ensureInstalled();
+if (buildApp() !== 0) process.exit(1);
+const chromium = findChromium();
+if (!chromium) {
+  console.error('Chromium was not found: install it (apt-get install chromium) or set VELMORA_CHROMIUM.');
+  process.exit(1);
+}
+process.exit(run(process.execPath, ['--import', 'tsx', 'e2e/bench/firstScreen.ts'], {
+  env: { ...process.env, VELMORA_CHROMIUM: chromium },
+}));
