@@ -1,0 +1,84 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { handlers as builtHandlers } from './actions/index.ts';
+import { isApiPath, webRoutes } from './http/web.ts';
+import { apiRoutes, type Handlers } from './protocol/dispatcher.ts';
+import { redactUrl } from './protocol/redact.ts';
+import { InvalidInput } from './protocol/replies.ts';
+import type { Settings } from './settings.ts';
+import type { Store } from './store/database.ts';
+
+export interface LoggerOptions {
+  level?: string;
+  /** Where log lines go; standard error by default, so standard output stays for the start-up line. */
+  stream?: { write(line: string): unknown };
+}
+
+export interface BuildAppOptions {
+  settings: Settings;
+  /** An open store whose migrations have run. The caller closes it. */
+  store: Store;
+  /** Logging: off with false; on by default except when NODE_ENV is "test". */
+  logger?: boolean | LoggerOptions;
+  /** Replaces the action handlers (tests). */
+  handlers?: Handlers;
+}
+
+/** The web views of the packaged app load it from these origins. */
+export const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+const TEXT = 'text/plain; charset=utf-8';
+
+function loggerConfig(option: BuildAppOptions['logger']) {
+  const enabled = option ?? process.env.NODE_ENV !== 'test';
+  if (enabled === false) return false;
+  const options: LoggerOptions = enabled === true ? {} : enabled;
+  return {
+    level: options.level ?? 'info',
+    stream: options.stream ?? process.stderr,
+    serializers: {
+      // Only what diagnosis needs; URLs lose their credentials, and headers are not logged at all.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+/** Builds the whole service on an open store and returns it ready to listen or to be injected. */
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { settings, store } = options;
+  const app = Fastify({ logger: loggerConfig(options.logger) });
+
+  const allowed = new Set([...APP_ORIGINS, ...settings.corsOrigins]);
+  await app.register(cors, {
+    methods: ['GET', 'POST'],
+    // In development the app may also run from a local dev server on any port.
+    origin: (origin, callback) => callback(null, !origin || allowed.has(origin) || (settings.dev && LOOPBACK_ORIGIN.test(origin))),
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  app.setErrorHandler(async (error, request, reply) => {
+    const status = (error as { statusCode?: unknown }).statusCode;
+    const clientError = error instanceof InvalidInput || (typeof status === 'number' && status >= 400 && status < 500);
+    if (clientError) {
+      request.log.info({ reason: (error as Error).message }, 'refused request');
+      if (isApiPath(request.url)) return reply.code(400).type(TEXT).send('invalid');
+      return reply.code(typeof status === 'number' ? status : 400).type(TEXT).send('Bad request');
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).type(TEXT).send('error');
+  });
+
+  await app.register(apiRoutes, { store, settings, handlers: options.handlers ?? builtHandlers });
+  await app.register(webRoutes, settings);
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,141 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { parseId } from './protocol/values.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH } from './security/passwords.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { isUniqueViolation, nowSeconds, openStore, type Store } from './store/database.ts';
+import { migrateToLatest } from './store/migrate.ts';
+import { findUserByEmail, insertEmailUser, normaliseEmail, setModeration } from './store/users.ts';
+
+const USAGE = `Usage: npm run admin -- <command>
+
+Commands:
+  create-user --email E --password P   make an e-mail account; prints its user id
+  warn ID                              show the community warning to a user
+  ban ID                               ban a user
+  unban ID                             lift a ban
+
+The database is the one the service uses (VELMORA_DATA_DIR or VELMORA_DATABASE_URL).`;
+
+export const MIN_PASSWORD_LENGTH = 8;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface CliOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  stdout?: { write(text: string): unknown };
+  stderr?: { write(text: string): unknown };
+}
+
+/** A refusal the operator can act on: shown as one line, exit code 1. */
+class CommandError extends Error {}
+
+interface Command {
+  /** Checks the arguments before the database is opened. */
+  prepare(positionals: string[], values: { email?: string; password?: string }): (store: Store) => Promise<string>;
+}
+
+function oneUserId(positionals: string[], command: string): number {
+  if (positionals.length !== 1) throw new CommandError(`${command} takes exactly one user id`);
+  const id = parseId(positionals[0] ?? '');
+  if (id === null) throw new CommandError(`"${positionals[0]}" is not a user id`);
+  return id;
+}
+
+function moderation(command: string, flags: { warned?: boolean; banned?: boolean }, done: string): Command {
+  return {
+    prepare(positionals) {
+      const id = oneUserId(positionals, command);
+      return async (store) => {
+        if (!(await setModeration(store.db, id, flags))) throw new CommandError(`no user with id ${id}`);
+        return `User ${id} ${done}.`;
+      };
+    },
+  };
+}
+
+const COMMANDS: Record<string, Command> = {
+  'create-user': {
+    prepare(positionals, { email, password }) {
+      if (positionals.length > 0) throw new CommandError(`create-user takes no further arguments: ${positionals.join(' ')}`);
+      if (email === undefined || password === undefined) throw new CommandError('create-user needs --email and --password');
+      const address = normaliseEmail(email);
+      if (address.length > 320 || !EMAIL_PATTERN.test(address)) throw new CommandError(`"${email}" is not an e-mail address`);
+      if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+        throw new CommandError(`the password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
+      }
+      return async (store) => {
+        const taken = new CommandError(`the e-mail address ${address} is already taken`);
+        if (await findUserByEmail(store.db, address)) throw taken;
+        const passwordHash = await hashPassword(password);
+        try {
+          return String(await insertEmailUser(store.db, { email: address, passwordHash, now: nowSeconds() }));
+        } catch (error) {
+          // Another process may have made the same account in the meantime.
+          if (isUniqueViolation(error)) throw taken;
+          throw error;
+        }
+      };
+    },
+  },
+  warn: moderation('warn', { warned: true }, 'warned'),
+  ban: moderation('ban', { banned: true }, 'banned'),
+  unban: moderation('unban', { banned: false }, 'unbanned'),
+};
+
+const ARGUMENTS = {
+  email: { type: 'string' },
+  password: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function parseCommandLine(argv: string[]) {
+  return parseArgs({ args: argv, options: ARGUMENTS, allowPositionals: true, strict: true });
+}
+
+/** Runs one operator command; answers the exit code. */
+export async function runCli(argv: string[], options: CliOptions = {}): Promise<number> {
+  const stdout = options.stdout ?? process.stdout;
+  const stderr = options.stderr ?? process.stderr;
+  const fail = (message: string) => {
+    stderr.write(`error: ${message}\n`);
+    return 1;
+  };
+
+  let parsed: ReturnType<typeof parseCommandLine>;
+  try {
+    parsed = parseCommandLine(argv);
+  } catch (error) {
+    return fail(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  const [name, ...rest] = parsed.positionals;
+  if (parsed.values.help || name === 'help') {
+    stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  if (name === undefined) return fail(`no command given\n\n${USAGE}`);
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) return fail(`unknown command "${name}"\n\n${USAGE}`);
+
+  let run: (store: Store) => Promise<string>;
+  let store: Store | null = null;
+  try {
+    run = command.prepare(rest, parsed.values);
+    const settings = loadSettings(options.env ?? process.env, options.cwd ?? process.cwd());
+    store = await openStore(settings);
+    await migrateToLatest(store);
+    stdout.write(`${await run(store)}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof CommandError || error instanceof SettingsError) return fail(error.message);
+    return fail(error instanceof Error ? error.message : String(error));
+  } finally {
+    await store?.close();
+  }
+}
+
+const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  process.exitCode = await runCli(process.argv.slice(2));
+}

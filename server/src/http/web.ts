@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { appMissingPage } from '../pages/app-missing.ts';
+import { termsPage } from '../pages/terms.ts';
+import type { Settings } from '../settings.ts';
+
+const HTML = 'text/html; charset=utf-8';
+const TEXT = 'text/plain; charset=utf-8';
+
+export function pathOf(url: string): string {
+  const mark = url.indexOf('?');
+  return mark === -1 ? url : url.slice(0, mark);
+}
+
+export function isApiPath(url: string): boolean {
+  const pathname = pathOf(url);
+  return pathname === '/api' || pathname.startsWith('/api/');
+}
+
+/**
+ * The web side of the service: the built app with a fallback to its
+ * index.html for the app's own routes, the pictures under /media/, and the
+ * server-rendered pages.
+ */
+export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+  const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', list: false, dotfiles: 'ignore' });
+  } else {
+    app.log.warn('no built app found; pages answer with build instructions');
+  }
+
+  fs.mkdirSync(settings.mediaDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.mediaDir,
+    prefix: '/media/',
+    // Pictures only: no index file, no listing, no hidden files. The static
+    // server also refuses any path that would leave this folder.
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+  });
+
+  const terms = termsPage(settings.publicUrl);
+  app.get('/privacy-terms-of-use.html', async (_request, reply) =>
+    reply.type(HTML).header('cache-control', 'public, max-age=3600').send(terms),
+  );
+
+  const missing = appMissingPage();
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const pathname = pathOf(request.url);
+    if (isApiPath(pathname)) return reply.code(400).type(TEXT).send('invalid');
+    const readsAPage = request.method === 'GET' || request.method === 'HEAD';
+    if (!readsAPage || pathname === '/media' || pathname.startsWith('/media/')) {
+      return reply.code(404).type(TEXT).send('Not found');
+    }
+    if (!hasApp) return reply.code(503).type(HTML).send(missing);
+    // The app routes itself ("/tabs/tab1", "/welcome/"): every other page address loads it.
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

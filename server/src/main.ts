@@ -1,0 +1,46 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { openStore } from './store/database.ts';
+import { migrateToLatest } from './store/migrate.ts';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const store = await openStore(settings);
+  await migrateToLatest(store);
+  const app = await buildApp({ settings, store });
+
+  let closing = false;
+  const close = async (signal: NodeJS.Signals) => {
+    if (closing) {
+      // A second signal means the operator does not want to wait.
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    try {
+      await app.close();
+      await store.close();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'close failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', (signal) => void close(signal));
+  process.on('SIGTERM', (signal) => void close(signal));
+
+  await app.listen({ host: '0.0.0.0', port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
+  // The one line on standard output; scripts wait for it.
+  process.stdout.write(`Velmora service listening on http://localhost:${port}\n`);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    process.stderr.write(`${error.message}\n`);
+  } else {
+    process.stderr.write(`Velmora service failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  }
+  process.exit(1);
+});

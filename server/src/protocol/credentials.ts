@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely';
+import { hashToken, tokenHashesEqual } from '../security/tokens.ts';
+import type { Database } from '../store/schema.ts';
+import { findSessionByTokenHash } from '../store/sessions.ts';
+import { findUserById, type UserRecord } from '../store/users.ts';
+import { parseId, type RawValues } from './values.ts';
+
+export type CredentialCheck =
+  | { outcome: 'signed-in'; user: UserRecord }
+  /** The id is not a plain positive integer: the request is malformed. */
+  | { outcome: 'invalid' }
+  /** The token does not open a session of that user. */
+  | { outcome: 'unauthorized' };
+
+// Tokens are 43 base64url characters; anything else cannot be one and needs no lookup.
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+
+/**
+ * Checks that `token` belongs to a session of the user whose id is under
+ * `idKey`. The token is looked up by its hash, so the stored form never has to
+ * be compared with the token itself.
+ */
+export async function checkCredentials(db: Kysely<Database>, query: RawValues, idKey: string): Promise<CredentialCheck> {
+  const rawId = Object.hasOwn(query, idKey) ? query[idKey] : undefined;
+  const userId = typeof rawId === 'string' ? parseId(rawId) : null;
+  if (userId === null) return { outcome: 'invalid' };
+
+  const token = Object.hasOwn(query, 'token') ? query.token : undefined;
+  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return { outcome: 'unauthorized' };
+
+  const tokenHash = hashToken(token);
+  const session = await findSessionByTokenHash(db, tokenHash);
+  if (!session || !tokenHashesEqual(session.tokenHash, tokenHash) || session.userId !== userId) {
+    return { outcome: 'unauthorized' };
+  }
+  const user = await findUserById(db, userId);
+  return user ? { outcome: 'signed-in', user } : { outcome: 'unauthorized' };
+}

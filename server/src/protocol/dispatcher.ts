@@ -1,0 +1,100 @@
+import multipart from '@fastify/multipart';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/database.ts';
+import type { UserRecord } from '../store/users.ts';
+import { findAction, type PublicActionName, type SignedInActionName } from './actions.ts';
+import { checkCredentials } from './credentials.ts';
+import { FORM_LIMITS, readForm } from './form.ts';
+import { InvalidInput, invalid, notBuilt, unauthorized, word, type Reply } from './replies.ts';
+import { Values, type RawValues } from './values.ts';
+
+export interface ActionContext {
+  query: Values;
+  form: Values;
+  store: Store;
+  settings: Settings;
+  log: FastifyBaseLogger;
+}
+
+export interface SignedInContext extends ActionContext {
+  /** The account whose credentials the request carried; never banned. */
+  user: UserRecord;
+}
+
+export type PublicHandler = (context: ActionContext) => Promise<Reply>;
+export type SignedInHandler = (context: SignedInContext) => Promise<Reply>;
+
+/** The handlers built so far; an action without one answers 501. */
+export type Handlers = { [A in PublicActionName]?: PublicHandler } & { [A in SignedInActionName]?: SignedInHandler };
+
+export interface DispatcherOptions {
+  store: Store;
+  settings: Settings;
+  handlers: Handlers;
+}
+
+const LOGGED_REPLY_LENGTH = 500;
+
+function send(request: FastifyRequest, reply: FastifyReply, action: string | null, result: Reply): FastifyReply {
+  const logged = result.logged.length > LOGGED_REPLY_LENGTH ? `${result.logged.slice(0, LOGGED_REPLY_LENGTH)}…` : result.logged;
+  request.log.info({ action, status: result.status, reply: logged }, 'action reply');
+  return reply.code(result.status).header('content-type', result.contentType).header('cache-control', 'no-store').send(result.body);
+}
+
+async function dispatch(options: DispatcherOptions, request: FastifyRequest): Promise<{ action: string | null; result: Reply }> {
+  const query = (request.query ?? {}) as RawValues;
+  const name = Object.hasOwn(query, 'action') ? query.action : undefined;
+  const found = typeof name === 'string' ? findAction(name) : null;
+  if (!found || found.spec.method !== request.method) return { action: null, result: invalid() };
+  const { name: action, spec } = found;
+
+  let user: UserRecord | null = null;
+  if (spec.credentials !== 'none') {
+    const check = await checkCredentials(options.store.db, query, spec.credentials);
+    if (check.outcome === 'invalid') return { action, result: invalid() };
+    if (check.outcome === 'unauthorized') return { action, result: unauthorized() };
+    user = check.user;
+    if (user.banned) {
+      // The start screen reads "banned" to show the banned screen; everything else is simply refused.
+      return { action, result: action === 'getUserData' ? word('banned') : word('banned', 403) };
+    }
+  }
+
+  const handler = (options.handlers as Record<string, PublicHandler | SignedInHandler | undefined>)[action];
+  if (!handler) return { action, result: notBuilt() };
+
+  try {
+    const form = spec.method === 'POST' ? await readForm(request) : {};
+    const context: ActionContext = {
+      query: new Values(query, ['action', ...spec.query], 'query'),
+      form: new Values(form, spec.fields, 'form'),
+      store: options.store,
+      settings: options.settings,
+      log: request.log,
+    };
+    const result = user ? await (handler as SignedInHandler)({ ...context, user }) : await (handler as PublicHandler)(context);
+    return { action, result };
+  } catch (error) {
+    if (error instanceof InvalidInput) {
+      request.log.info({ action, reason: error.message }, 'invalid input');
+      return { action, result: invalid() };
+    }
+    throw error;
+  }
+}
+
+/** The one endpoint of the protocol: /api/ (and /api) for GET and POST. */
+export async function apiRoutes(app: FastifyInstance, options: DispatcherOptions): Promise<void> {
+  // Bodies are multipart forms and nothing else; other content types are refused before any action runs.
+  app.removeAllContentTypeParsers();
+  await app.register(multipart, { limits: FORM_LIMITS });
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { action, result } = await dispatch(options, request);
+    return send(request, reply, action, result);
+  };
+  for (const url of ['/api/', '/api']) {
+    app.route({ method: ['GET', 'POST'], url, handler: handle });
+  }
+}

@@ -1,0 +1,53 @@
+/** A reply to an action: the body the app reads, and what the log may show of it. */
+export interface Reply {
+  status: number;
+  body: string;
+  contentType: string;
+  /** The body as it may appear in the log (credentials replaced). */
+  logged: string;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function plain(body: string, status: number): Reply {
+  return { status, body, contentType: TEXT, logged: body };
+}
+
+/** A bare word that the app compares exactly ("success", "banned", ...). */
+export function word(value: string, status = 200): Reply {
+  return plain(value, status);
+}
+
+/** A bare decimal integer (a new record's id, a count). */
+export function integer(value: number): Reply {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`not an integer: ${value}`);
+  return plain(String(value), 200);
+}
+
+/** A bare text (a translation, an address). */
+export function text(value: string): Reply {
+  return plain(value, 200);
+}
+
+/**
+ * A JSON value. Replies that carry a credential pass `logAs`, a copy with the
+ * credential replaced, so that the log never holds it.
+ */
+export function json(value: unknown, options: { logAs?: unknown } = {}): Reply {
+  const body = JSON.stringify(value);
+  const logged = 'logAs' in options ? JSON.stringify(options.logAs) : body;
+  return { status: 200, body, contentType: JSON_TYPE, logged };
+}
+
+export const invalid = (): Reply => word('invalid', 400);
+export const unauthorized = (): Reply => word('unauthorized', 401);
+export const notBuilt = (): Reply => word('invalid', 501);
+
+/** Thrown anywhere in an action to refuse bad input with 400 "invalid". */
+export class InvalidInput extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'InvalidInput';
+  }
+}

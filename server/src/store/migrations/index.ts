@@ -1,0 +1,10 @@
+import type { VelmoraMigration } from './context.ts';
+import { initial } from './0001_initial.ts';
+
+/**
+ * Every migration, by name. Names sort in the order they must run: add new
+ * ones at the end with the next number, and never change one that shipped.
+ */
+export const migrations: Record<string, VelmoraMigration> = {
+  '0001_initial': initial,
+};

@@ -1,0 +1,93 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UsersTable } from './schema.ts';
+
+/** An account as the rest of the service sees it. */
+export interface UserRecord {
+  id: number;
+  email: string | null;
+  passwordHash: string | null;
+  username: string | null;
+  photo: string | null;
+  profileComplete: boolean;
+  warned: boolean;
+  banned: boolean;
+  language: string | null;
+  deviceUid: string | null;
+  platform: string | null;
+  pushSubscriptionId: string | null;
+  lastOnlineAt: number | null;
+  createdAt: number;
+}
+
+export function readUser(row: Selectable<UsersTable>): UserRecord {
+  return {
+    id: Number(row.id),
+    email: row.email,
+    passwordHash: row.password_hash,
+    username: row.username,
+    photo: row.photo,
+    profileComplete: Number(row.profile_complete) === 1,
+    warned: Number(row.warned) === 1,
+    banned: Number(row.banned) === 1,
+    language: row.language,
+    deviceUid: row.device_uid,
+    platform: row.platform,
+    pushSubscriptionId: row.push_subscription_id,
+    lastOnlineAt: row.last_online_at === null ? null : Number(row.last_online_at),
+    createdAt: Number(row.created_at),
+  };
+}
+
+/** E-mail addresses are compared without regard to case or surrounding spaces. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRecord | null> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? readUser(row) : null;
+}
+
+export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRecord | null> {
+  const row = await db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+  return row ? readUser(row) : null;
+}
+
+/** Makes an e-mail account. It needs no profile step, so it starts complete. */
+export async function insertEmailUser(
+  db: Kysely<Database>,
+  account: { email: string; passwordHash: string; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      email: normaliseEmail(account.email),
+      password_hash: account.passwordHash,
+      profile_complete: 1,
+      created_at: account.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function setDeviceUid(db: Kysely<Database>, id: number, deviceUid: string): Promise<void> {
+  await db.updateTable('users').set({ device_uid: deviceUid }).where('id', '=', id).execute();
+}
+
+export async function setLastOnline(db: Kysely<Database>, id: number, at: number): Promise<void> {
+  await db.updateTable('users').set({ last_online_at: at }).where('id', '=', id).execute();
+}
+
+/** Sets the moderation flags given; answers false when there is no such user. */
+export async function setModeration(
+  db: Kysely<Database>,
+  id: number,
+  flags: { warned?: boolean; banned?: boolean },
+): Promise<boolean> {
+  const changes: { warned?: number; banned?: number } = {};
+  if (flags.warned !== undefined) changes.warned = flags.warned ? 1 : 0;
+  if (flags.banned !== undefined) changes.banned = flags.banned ? 1 : 0;
+  const result = await db.updateTable('users').set(changes).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
