@@ -9,8 +9,8 @@ const sideEffectFree = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 export default defineConfig({
   plugins: [vue()],
   define: {
-    // Screens use the Composition API only; the Options API would be dead weight.
-    __VUE_OPTIONS_API__: 'false',
+    // Ionic's tab components still use the Options API, so it stays on.
+    __VUE_OPTIONS_API__: 'true',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },

@@ -64,7 +64,7 @@ try {
   const credentials = await service.signIn('bench@example.com', 'bench-password');
   const signedIn: Sample[] = [];
   const homeShown =
-    "location.pathname === '/tabs/tab1' && !!document.querySelector('ion-tab-button[tab=tab5]') && " +
+    "location.pathname === '/tabs/tab1' && !!document.querySelector('#tab-button-tab5') && " +
     "!!document.querySelector('.wordmark') && performance.now()";
   for (let i = 0; i < RUNS; i++) signedIn.push(await measure(browser, service.url, credentials, homeShown));
   report('signed-in start (home tab)', signedIn);

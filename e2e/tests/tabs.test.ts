@@ -17,7 +17,7 @@ afterAll(async () => {
   await service?.stop();
 });
 
-const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
+const tab = (page: Page, name: string) => page.locator(`#tab-button-${name}`);
 const badge = (page: Page, name: string) => tab(page, name).locator('ion-badge');
 
 // Opening a tab path directly skips start routing, so the counters come from the store.
