@@ -25,13 +25,14 @@ async function measure(browser: Browser, url: string, store: Record<string, stri
   if (store) await seedStore(context, store);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const scripts: Promise<Buffer>[] = [];
+  const scripts: Promise<Buffer | null>[] = [];
   page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') scripts.push(response.body());
+    if (response.request().resourceType() === 'script') scripts.push(response.body().catch(() => null));
   });
   await page.goto('/', { waitUntil: 'commit' });
   const ms = (await (await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
-  const bodies = await Promise.all(scripts);
+  // Only what arrived before the screen showed counts as its download.
+  const bodies = (await Promise.all(scripts.slice())).filter((b): b is Buffer => b !== null);
   await context.close();
   return {
     ms: Math.round(ms),
