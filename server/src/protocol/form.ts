@@ -15,11 +15,6 @@ export const FORM_LIMITS = {
 // A journey may carry several pictures, each in the same field; cap the whole form.
 const MAX_FORM_CHARACTERS = 40 * 1024 * 1024;
 
-function isClientError(error: unknown): boolean {
-  const status = (error as { statusCode?: unknown } | null)?.statusCode;
-  return typeof status === 'number' && status >= 400 && status < 500;
-}
-
 /** Reads the text fields of a multipart body; files, repeats and oversize values are refused. */
 export async function readForm(request: FastifyRequest): Promise<RawValues> {
   const fields: Record<string, string> = {};
@@ -40,9 +35,9 @@ export async function readForm(request: FastifyRequest): Promise<RawValues> {
     }
   } catch (error) {
     if (error instanceof InvalidInput) throw error;
-    // Malformed multipart and exceeded limits come from the parser as 4xx errors.
-    if (isClientError(error)) throw new InvalidInput(`unreadable form: ${(error as Error).message}`);
-    throw error;
+    // Whatever stops the parser here (broken multipart, exceeded limits, an
+    // aborted upload) is a fault of the body the client sent.
+    throw new InvalidInput(`unreadable form: ${error instanceof Error ? error.message : String(error)}`);
   }
   return fields;
 }
