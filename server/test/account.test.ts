@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/security/tokens.ts';
+import { backends } from './support/backends.ts';
+import { api, createAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
+
+describe.each(backends)('start-up and sign-in actions on $name', (backend) => {
+  let service: TestService;
+  const db = () => service.database.store.db;
+
+  beforeAll(async () => {
+    service = await startService(backend);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  describe('emailLogin', () => {
+    it('signs in with the right password and hands out a working token that is stored only hashed', async () => {
+      const account = await createAccount(service.database, 'a long secret');
+      // Addresses are matched without regard to case or surrounding spaces.
+      const reply = await api(service, 'emailLogin', {}, { email: `  ${account.email.toUpperCase()} `, password: 'a long secret' });
+
+      expect(reply.status).toBe(200);
+      const [word, userId, token, profileComplete] = JSON.parse(reply.body) as [string, number, string, number];
+      expect([word, userId, profileComplete]).toEqual(['success', account.id, 1]);
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+      const stored = await db().selectFrom('sessions').select('token_hash').where('user_id', '=', account.id).execute();
+      expect(stored.map((row) => row.token_hash)).toContain(hashToken(token));
+      expect(stored.map((row) => row.token_hash)).not.toContain(token);
+
+      const data = await api(service, 'getUserData', { userDBID: userId, token, uid: 'device-1' });
+      expect(data.status).toBe(200);
+      expect(JSON.parse(data.body)).toMatchObject({ username: '' });
+    });
+
+    it('answers a wrong password, an unknown address and empty fields alike, and opens no session', async () => {
+      const account = await createAccount(service.database);
+      const sessionsBefore = await db().selectFrom('sessions').select('id').execute();
+      const attempts = [
+        { email: account.email, password: 'not the password' },
+        { email: 'nobody@example.com', password: account.password },
+        { email: '', password: '' },
+        { email: account.email, password: 'x'.repeat(5000) },
+      ];
+      for (const attempt of attempts) {
+        expect(await api(service, 'emailLogin', {}, attempt)).toEqual({ status: 200, body: '["failure"]' });
+      }
+      expect(await db().selectFrom('sessions').select('id').execute()).toHaveLength(sessionsBefore.length);
+    });
+
+    it('refuses a form without its fields', async () => {
+      expect(await api(service, 'emailLogin', {}, { email: 'someone@example.com' })).toEqual({ status: 400, body: 'invalid' });
+    });
+  });
+
+  describe('getUserData', () => {
+    it('answers the unread counts, warning, name and photo, and records the device', async () => {
+      const account = await createAccount(service.database);
+      const other = await createAccount(service.database);
+      await db()
+        .updateTable('users')
+        .set({ username: 'Wanderer', photo: 'abc 1.webp', warned: 1 })
+        .where('id', '=', account.id)
+        .execute();
+      const now = 1_700_000_000;
+      await db()
+        .insertInto('notifications')
+        .values([
+          { recipient_id: account.id, actor_id: other.id, kind: 'like', seen: 0, created_at: now },
+          { recipient_id: account.id, actor_id: other.id, kind: 'comment', seen: 0, created_at: now },
+          { recipient_id: account.id, actor_id: other.id, kind: 'follow', seen: 0, created_at: now },
+          { recipient_id: account.id, actor_id: other.id, kind: 'like', seen: 1, created_at: now },
+          { recipient_id: other.id, actor_id: account.id, kind: 'like', seen: 0, created_at: now },
+        ])
+        .execute();
+      await db()
+        .insertInto('messages')
+        .values([
+          { sender_id: other.id, recipient_id: account.id, body: 'hello', seen: 0, created_at: now },
+          { sender_id: other.id, recipient_id: account.id, body: 'are you there?', seen: 0, created_at: now },
+          { sender_id: other.id, recipient_id: account.id, body: 'old', seen: 1, created_at: now },
+          { sender_id: account.id, recipient_id: other.id, body: 'mine', seen: 0, created_at: now },
+        ])
+        .execute();
+
+      const reply = await api(service, 'getUserData', { userDBID: account.id, token: account.token, uid: 'phone & tablet #1' });
+
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.body)).toEqual({
+        unreadMessageCount: 2,
+        unreadNotificationCount: 3,
+        warned: 1,
+        username: 'Wanderer',
+        photo: `${PUBLIC_URL}/media/abc%201.webp`,
+      });
+      const row = await db().selectFrom('users').select('device_uid').where('id', '=', account.id).executeTakeFirstOrThrow();
+      expect(row.device_uid).toBe('phone & tablet #1');
+    });
+
+    it('answers "banned" for a banned account and records nothing', async () => {
+      const account = await createAccount(service.database);
+      await db().updateTable('users').set({ banned: 1 }).where('id', '=', account.id).execute();
+
+      expect(await api(service, 'getUserData', { userDBID: account.id, token: account.token, uid: 'new-device' })).toEqual({
+        status: 200,
+        body: 'banned',
+      });
+      expect(await api(service, 'updateOnlineStatus', { userDBID: account.id, token: account.token })).toEqual({
+        status: 403,
+        body: 'banned',
+      });
+      const row = await db()
+        .selectFrom('users')
+        .select(['device_uid', 'last_online_at'])
+        .where('id', '=', account.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ device_uid: null, last_online_at: null });
+    });
+  });
+
+  describe('updateOnlineStatus', () => {
+    it('records the time of the heartbeat', async () => {
+      const account = await createAccount(service.database);
+      const before = Math.floor(Date.now() / 1000);
+
+      expect(await api(service, 'updateOnlineStatus', { userDBID: account.id, token: account.token })).toEqual({
+        status: 200,
+        body: 'success',
+      });
+      const row = await db().selectFrom('users').select('last_online_at').where('id', '=', account.id).executeTakeFirstOrThrow();
+      expect(row.last_online_at).toBeGreaterThanOrEqual(before);
+      expect(row.last_online_at).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    });
+  });
+});

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends } from './support/backends.ts';
+import { api, createAccount, startService, type TestAccount, type TestService } from './support/service.ts';
+
+async function raw(service: TestService, path: string, init?: RequestInit) {
+  const response = await fetch(`${service.baseUrl}${path}`, init);
+  return { status: response.status, body: await response.text() };
+}
+
+describe.each(backends)('the /api/ protocol on $name', (backend) => {
+  let service: TestService;
+  let alice: TestAccount;
+  let bob: TestAccount;
+  const db = () => service.database.store.db;
+
+  beforeAll(async () => {
+    service = await startService(backend);
+    alice = await createAccount(service.database);
+    bob = await createAccount(service.database);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it.each([
+    ['no action', '/api/'],
+    ['an unknown action', '/api/?action=dropTables'],
+    ['an empty action', '/api/?action='],
+    ['a differently written action', '/api/?action=GETUSERDATA'],
+    ['an inherited property name', '/api/?action=__proto__'],
+    ['an inherited method name', '/api/?action=constructor'],
+    ['a repeated action', '/api/?action=getUserData&action=getUserData'],
+    ['a GET of a POST action', '/api/?action=emailLogin'],
+    ['a path below the endpoint', '/api/other?action=getUserData'],
+  ])('refuses %s with 400 "invalid"', async (_name, path) => {
+    expect(await raw(service, path)).toEqual({ status: 400, body: 'invalid' });
+  });
+
+  it('takes /api without the slash too', async () => {
+    const reply = await raw(service, `/api?action=updateOnlineStatus&userDBID=${alice.id}&token=${alice.token}`);
+    expect(reply).toEqual({ status: 200, body: 'success' });
+  });
+
+  it.each([
+    ['a POST of a GET action', 'POST', 'multipart/form-data; boundary=x', '--x--\r\n'],
+    ['a JSON body', 'POST', 'application/json', '{"email":"a","password":"b"}'],
+    ['a URL-encoded body', 'POST', 'application/x-www-form-urlencoded', 'email=a&password=b'],
+    ['a file part', 'POST', 'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="email"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhi\r\n--x--\r\n'],
+    ['a repeated field', 'POST', 'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="email"\r\n\r\na\r\n--x\r\nContent-Disposition: form-data; name="email"\r\n\r\nb\r\n--x--\r\n'],
+    ['broken multipart', 'POST', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="email"\r\n\r\nno end'],
+  ])('refuses %s with 400 "invalid"', async (name, method, contentType, body) => {
+    const action = name === 'a POST of a GET action' ? 'getUserData' : 'emailLogin';
+    const reply = await raw(service, `/api/?action=${action}`, { method, headers: { 'content-type': contentType }, body });
+    expect(reply).toEqual({ status: 400, body: 'invalid' });
+  });
+
+  it('answers 501 "invalid" for an action that exists but is not built yet', async () => {
+    expect(await api(service, 'getJourney', { journeyDBID: 1, userDBID: alice.id, token: alice.token })).toEqual({
+      status: 501,
+      body: 'invalid',
+    });
+    expect(await api(service, 'googleAuth', {}, { idToken: 'x', onesignal_subscriptionId: '' })).toEqual({ status: 501, body: 'invalid' });
+  });
+
+  it('checks the conversation actions against senderDBID instead of userDBID', async () => {
+    const bySender = { senderDBID: alice.id, recipientDBID: bob.id, token: alice.token, offset: 0 };
+    expect((await api(service, 'getMessages', bySender)).status).toBe(501);
+    const byUser = { userDBID: alice.id, recipientDBID: bob.id, token: alice.token, offset: 0 };
+    expect(await api(service, 'getMessages', byUser)).toEqual({ status: 400, body: 'invalid' });
+    expect(await api(service, 'getMessages', { ...bySender, senderDBID: bob.id })).toEqual({ status: 401, body: 'unauthorized' });
+  });
+
+  describe('credential check', () => {
+    const cases: Array<[string, () => Record<string, string | number>, number, string]> = [
+      ['a wrong token', () => ({ userDBID: alice.id, token: 'A'.repeat(43) }), 401, 'unauthorized'],
+      ["another user's token", () => ({ userDBID: alice.id, token: bob.token }), 401, 'unauthorized'],
+      ['a token with SQL', () => ({ userDBID: alice.id, token: "' OR '1'='1" }), 401, 'unauthorized'],
+      ['a token with a path', () => ({ userDBID: alice.id, token: '../../etc/passwd' }), 401, 'unauthorized'],
+      ['no token', () => ({ userDBID: alice.id }), 401, 'unauthorized'],
+      ['an empty token', () => ({ userDBID: alice.id, token: '' }), 401, 'unauthorized'],
+      ['no userDBID', () => ({ token: alice.token }), 400, 'invalid'],
+      ['a userDBID with SQL', () => ({ userDBID: '1 OR 1=1', token: alice.token }), 400, 'invalid'],
+      ['a userDBID with a statement', () => ({ userDBID: '1;DROP TABLE users', token: alice.token }), 400, 'invalid'],
+      ['a userDBID with a path', () => ({ userDBID: '../../etc/passwd', token: alice.token }), 400, 'invalid'],
+      ['a userDBID with NUL', () => ({ userDBID: `${alice.id}\u0000`, token: alice.token }), 400, 'invalid'],
+      ['a zero userDBID', () => ({ userDBID: '0', token: alice.token }), 400, 'invalid'],
+      ['a negative userDBID', () => ({ userDBID: `-${alice.id}`, token: alice.token }), 400, 'invalid'],
+      ['a padded userDBID', () => ({ userDBID: `0${alice.id}`, token: alice.token }), 400, 'invalid'],
+      ['a userDBID in exponent form', () => ({ userDBID: '1e3', token: alice.token }), 400, 'invalid'],
+      ['a userDBID beyond 32 bits', () => ({ userDBID: '2147483648', token: alice.token }), 400, 'invalid'],
+      ['a userDBID with 20 digits', () => ({ userDBID: '99999999999999999999', token: alice.token }), 400, 'invalid'],
+    ];
+
+    it.each(cases)('refuses %s and changes nothing', async (_name, credentials, status, body) => {
+      const before = await db().selectFrom('users').selectAll().orderBy('id').execute();
+      for (const action of ['getUserData', 'updateOnlineStatus']) {
+        const query = action === 'getUserData' ? { ...credentials(), uid: 'intruder' } : credentials();
+        expect(await api(service, action, query)).toEqual({ status, body });
+      }
+      expect(await db().selectFrom('users').selectAll().orderBy('id').execute()).toEqual(before);
+      expect(await db().selectFrom('sessions').select('id').execute()).toHaveLength(2);
+    });
+
+    it('refuses a NUL in a value with "invalid" once signed in', async () => {
+      expect(await api(service, 'getUserData', { userDBID: alice.id, token: alice.token, uid: 'a\u0000b' })).toEqual({
+        status: 400,
+        body: 'invalid',
+      });
+    });
+
+    it('percent-encoded NUL in the raw URL is refused as well', async () => {
+      expect(await raw(service, `/api/?action=getUserData&userDBID=${alice.id}%00&token=${alice.token}`)).toEqual({
+        status: 400,
+        body: 'invalid',
+      });
+    });
+  });
+});
+
+describe.each(backends)('failures inside the service on $name', (backend) => {
+  it('answer 500 "error" without details and keep the process serving', async () => {
+    const service = await startService(backend);
+    try {
+      const account = await createAccount(service.database);
+      await service.database.store.db.schema.dropTable('messages').execute();
+      expect(await api(service, 'getUserData', { userDBID: account.id, token: account.token, uid: 'x' })).toEqual({
+        status: 500,
+        body: 'error',
+      });
+      expect(await api(service, 'updateOnlineStatus', { userDBID: account.id, token: account.token })).toEqual({
+        status: 200,
+        body: 'success',
+      });
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -1,0 +1,94 @@
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildAppOptions } from '../../src/app.ts';
+import { hashPassword } from '../../src/security/passwords.ts';
+import { hashToken, newSessionToken } from '../../src/security/tokens.ts';
+import { loadSettings, type Settings } from '../../src/settings.ts';
+import { nowSeconds } from '../../src/store/database.ts';
+import { insertSession } from '../../src/store/sessions.ts';
+import { insertEmailUser } from '../../src/store/users.ts';
+import type { Backend, TestDatabase } from './backends.ts';
+
+export const PUBLIC_URL = 'https://velmora.test';
+
+/** A running service on a fresh database, reached over loopback like the app reaches it. */
+export interface TestService {
+  app: FastifyInstance;
+  database: TestDatabase;
+  settings: Settings;
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startService(
+  backend: Backend,
+  options: { appDir?: string; logger?: BuildAppOptions['logger'] } = {},
+): Promise<TestService> {
+  const database = await backend.create();
+  const settings = loadSettings(
+    {
+      ...database.env,
+      PORT: '0',
+      VELMORA_PUBLIC_URL: PUBLIC_URL,
+      // A folder that does not exist unless a test brings an app: the tests must not depend on a real build.
+      VELMORA_APP_DIR: options.appDir ?? path.join(database.dataDir, 'no-app'),
+    },
+    database.dataDir,
+  );
+  const app = await buildApp({ settings, store: database.store, logger: options.logger ?? false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    database,
+    settings,
+    baseUrl: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+export interface ApiReply {
+  status: number;
+  body: string;
+}
+
+/** Calls /api/ as the app does: GET with query values, or POST with multipart text fields. */
+export async function api(
+  service: TestService,
+  action: string,
+  query: Record<string, string | number> = {},
+  form?: Record<string, string>,
+): Promise<ApiReply> {
+  const search = new URLSearchParams({ action });
+  for (const [key, value] of Object.entries(query)) search.append(key, String(value));
+  let body: FormData | undefined;
+  if (form) {
+    body = new FormData();
+    for (const [key, value] of Object.entries(form)) body.append(key, value);
+  }
+  const response = await fetch(`${service.baseUrl}/api/?${search}`, { method: form ? 'POST' : 'GET', body });
+  return { status: response.status, body: await response.text() };
+}
+
+export interface TestAccount {
+  id: number;
+  email: string;
+  password: string;
+  token: string;
+}
+
+let accounts = 0;
+
+/** An e-mail account with a signed-in session, made directly in the store. */
+export async function createAccount(database: TestDatabase, password = 'correct horse battery'): Promise<TestAccount> {
+  accounts += 1;
+  const email = `traveller${accounts}.${Date.now()}@example.com`;
+  const id = await insertEmailUser(database.store.db, { email, passwordHash: await hashPassword(password), now: nowSeconds() });
+  const token = newSessionToken();
+  await insertSession(database.store.db, { userId: id, tokenHash: hashToken(token), now: nowSeconds() });
+  return { id, email, password, token };
+}
