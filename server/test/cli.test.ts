@@ -1,0 +1,119 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli.ts';
+import { verifyPassword } from '../src/security/passwords.ts';
+import { backends, type TestDatabase } from './support/backends.ts';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+function capture() {
+  let text = '';
+  return { write: (chunk: string) => (text += chunk), get text() { return text; } };
+}
+
+describe.each(backends)('operator commands on $name', (backend) => {
+  let database: TestDatabase;
+
+  beforeAll(async () => {
+    database = await backend.create();
+  });
+  afterAll(async () => {
+    await database?.drop();
+  });
+
+  async function cli(...argv: string[]) {
+    const stdout = capture();
+    const stderr = capture();
+    const code = await runCli(argv, { env: database.env, stdout, stderr });
+    return { code, stdout: stdout.text, stderr: stderr.text };
+  }
+
+  const user = (id: number) =>
+    database.store.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  it('create-user makes a complete e-mail account and prints only its id', async () => {
+    const result = await cli('create-user', '--email', 'Marta@Example.com', '--password', 'sunrise over the bay');
+
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(/^\d+\n$/);
+    const row = await user(Number(result.stdout));
+    expect(row).toMatchObject({ email: 'marta@example.com', profile_complete: 1, username: null, banned: 0, warned: 0 });
+    expect(row.password_hash).not.toContain('sunrise');
+    expect(await verifyPassword('sunrise over the bay', row.password_hash!)).toBe(true);
+  });
+
+  it('refuses an e-mail address that is already taken, whatever its case', async () => {
+    await cli('create-user', '--email', 'taken@example.com', '--password', 'first password');
+    const result = await cli('create-user', '--email', 'TAKEN@example.com', '--password', 'second password');
+    expect(result).toMatchObject({ code: 1, stdout: '' });
+    expect(result.stderr).toMatch(/already taken/);
+    expect(await database.store.db.selectFrom('users').select('id').where('email', '=', 'taken@example.com').execute()).toHaveLength(1);
+  });
+
+  it('warn, ban and unban set the flags and confirm', async () => {
+    const id = Number((await cli('create-user', '--email', 'flags@example.com', '--password', 'password one')).stdout);
+
+    expect(await cli('warn', String(id))).toEqual({ code: 0, stdout: `User ${id} warned.\n`, stderr: '' });
+    expect(await cli('ban', String(id))).toEqual({ code: 0, stdout: `User ${id} banned.\n`, stderr: '' });
+    expect(await user(id)).toMatchObject({ warned: 1, banned: 1 });
+    expect(await cli('unban', String(id))).toEqual({ code: 0, stdout: `User ${id} unbanned.\n`, stderr: '' });
+    expect(await user(id)).toMatchObject({ warned: 1, banned: 0 });
+  });
+
+  it.each([
+    ['no command', [], /no command/],
+    ['an unknown command', ['promote', '1'], /unknown command/],
+    ['an unknown option', ['create-user', '--email', 'a@example.com', '--password', 'long enough', '--admin'], /Unknown option/],
+    ['a missing password', ['create-user', '--email', 'a@example.com'], /--email and --password/],
+    ['a malformed address', ['create-user', '--email', 'not-an-address', '--password', 'long enough'], /not an e-mail address/],
+    ['a short password', ['create-user', '--email', 'a@example.com', '--password', 'short'], /8 to 1024 characters/],
+    ['a user that does not exist', ['ban', '987654'], /no user with id 987654/],
+    ['an id that is not a number', ['warn', '1 OR 1=1'], /is not a user id/],
+    ['no id', ['unban'], /exactly one user id/],
+  ])('fails clearly on %s', async (_name, argv, message) => {
+    const before = await database.store.db.selectFrom('users').selectAll().orderBy('id').execute();
+    const result = await cli(...argv);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(message);
+    expect(await database.store.db.selectFrom('users').selectAll().orderBy('id').execute()).toEqual(before);
+  });
+});
+
+describe('scripts/admin.mjs', () => {
+  let database: TestDatabase;
+
+  beforeAll(async () => {
+    database = await backends[0]!.create();
+  });
+  afterAll(async () => {
+    await database?.drop();
+  });
+
+  function admin(...argv: string[]) {
+    return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['scripts/admin.mjs', ...argv], {
+        cwd: repoRoot,
+        env: { ...process.env, ...database.env, VELMORA_DATABASE_URL: '' },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+
+  it('runs the commands from the repository root with the same environment', async () => {
+    const created = await admin('create-user', '--email', 'spawned@example.com', '--password', 'from the shell');
+    expect(created).toMatchObject({ code: 0, stderr: '' });
+    expect(created.stdout).toMatch(/^\d+\n$/);
+    const id = Number(created.stdout);
+    expect(await admin('ban', String(id))).toMatchObject({ code: 0, stdout: `User ${id} banned.\n` });
+    const row = await database.store.db.selectFrom('users').select('banned').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.banned).toBe(1);
+    expect(await admin('ban', '424242')).toMatchObject({ code: 1, stdout: '' });
+  });
+});

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, tempDir } from './support/backends.ts';
+import { startService, type TestService } from './support/service.ts';
+
+const INDEX = '<!doctype html><title>Velmora test app</title><div id="app"></div>';
+const SCRIPT = 'console.log("app");';
+
+/** A GET that sends the path exactly as written, without the client tidying "..". */
+function rawGet(service: TestService, requestPath: string, headers: Record<string, string> = {}) {
+  const { port } = new URL(service.baseUrl);
+  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path: requestPath, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+// The web side does not depend on the database, so one backend is enough.
+const backend = backends[0]!;
+
+describe('web pages with a built app', () => {
+  let service: TestService;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = tempDir('app');
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), SCRIPT);
+    service = await startService(backend, { appDir });
+    const media = service.settings.mediaDir;
+    fs.writeFileSync(path.join(media, 'small_photo.webp'), 'picture bytes');
+    fs.writeFileSync(path.join(media, '.hidden'), 'hidden');
+  });
+  afterAll(async () => {
+    await service?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/tabs/tab1', '/welcome/', '/journey/12', '/create-profile?from=start'])('serves the app for %s', async (page) => {
+    const reply = await rawGet(service, page);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.body).toBe(INDEX);
+  });
+
+  it('serves the app files themselves', async () => {
+    const reply = await rawGet(service, '/assets/main.js');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.body).toBe(SCRIPT);
+  });
+
+  it('serves the terms page as a complete HTML page', async () => {
+    const reply = await rawGet(service, '/privacy-terms-of-use.html');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.body).toMatch(/^<!doctype html>/);
+    expect(reply.body).toContain('<meta name="viewport"');
+    expect(reply.body).toContain('Terms of Use and Privacy');
+    expect(reply.body).toContain('velmora.test');
+  });
+
+  it('serves pictures from the media folder', async () => {
+    const reply = await rawGet(service, '/media/small_photo.webp');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/webp');
+    expect(reply.body).toBe('picture bytes');
+  });
+
+  it.each([
+    '/media/../velmora.sqlite',
+    '/media/%2e%2e/velmora.sqlite',
+    '/media/..%2fvelmora.sqlite',
+    '/media/..%5cvelmora.sqlite',
+    '/media/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/media/....//velmora.sqlite',
+    '/media/%00',
+    '/media/.hidden',
+    '/media/',
+    '/media/missing.webp',
+  ])('refuses %s', async (mediaPath) => {
+    const reply = await rawGet(service, mediaPath);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.body).not.toContain('SQLite');
+    expect(reply.body).not.toContain('hidden');
+    expect(reply.body).not.toContain('root:');
+    expect(reply.body).not.toBe(INDEX);
+  });
+
+  it.each(['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'])(
+    'lets the app web view at %s call the service',
+    async (origin) => {
+      const reply = await rawGet(service, '/api/?action=nothing', { origin });
+      expect(reply.headers['access-control-allow-origin']).toBe(origin);
+    },
+  );
+
+  it('does not let other sites call the service', async () => {
+    const reply = await rawGet(service, '/api/?action=nothing', { origin: 'https://evil.example' });
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('web pages without a built app', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startService(backend);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('says how to build the app', async () => {
+    const reply = await rawGet(service, '/tabs/tab1');
+    expect(reply.status).toBe(503);
+    expect(reply.body).toContain('npm run build -w app');
+  });
+
+  it('still serves the terms page', async () => {
+    expect((await rawGet(service, '/privacy-terms-of-use.html')).status).toBe(200);
+  });
+});
