@@ -105,9 +105,32 @@ describe('web pages with a built app', () => {
     },
   );
 
-  it('does not let other sites call the service', async () => {
-    const reply = await rawGet(service, '/api/?action=nothing', { origin: 'https://evil.example' });
-    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  it.each(['https://evil.example', 'capacitor://evil.example', 'http://localhost:5173'])(
+    'does not let %s call the service',
+    async (origin) => {
+      const reply = await rawGet(service, '/api/?action=nothing', { origin });
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+});
+
+describe('CORS in development mode', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startService(backend, { env: { VELMORA_DEV: '1', VELMORA_CORS_ORIGINS: 'https://web.velmora.example' } });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it.each([
+    ['a local dev server', 'http://localhost:5173', 'http://localhost:5173'],
+    ['a configured origin', 'https://web.velmora.example', 'https://web.velmora.example'],
+    ['any other site', 'https://evil.example', undefined],
+  ])('answers %s', async (_name, origin, allowed) => {
+    const reply = await rawGet(service, '/api/?action=nothing', { origin });
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed);
   });
 });
 

@@ -23,7 +23,7 @@ export interface TestService {
 
 export async function startService(
   backend: Backend,
-  options: { appDir?: string; logger?: BuildAppOptions['logger'] } = {},
+  options: { appDir?: string; logger?: BuildAppOptions['logger']; env?: Record<string, string> } = {},
 ): Promise<TestService> {
   const database = await backend.create();
   const settings = loadSettings(
@@ -33,6 +33,7 @@ export async function startService(
       VELMORA_PUBLIC_URL: PUBLIC_URL,
       // A folder that does not exist unless a test brings an app: the tests must not depend on a real build.
       VELMORA_APP_DIR: options.appDir ?? path.join(database.dataDir, 'no-app'),
+      ...options.env,
     },
     database.dataDir,
   );
