@@ -6,7 +6,7 @@ describe('the action table', () => {
 
   it('lists the 57 actions of the app', () => {
     expect(entries).toHaveLength(57);
-    expect(entries.filter(([, spec]) => spec.method === 'POST').map(([name]) => name).sort()).toEqual(
+    expect(entries.filter(([, definition]) => definition.method === 'POST').map(([name]) => name).sort()).toEqual(
       [
         'appleAuth', 'createPost', 'createProfile', 'emailLogin', 'googleAuth', 'leaveComment', 'leaveReplyComment',
         'reportComment', 'reportJourney', 'reportUser', 'send', 'sendImageMessage', 'translateComment', 'translateItem',
@@ -16,14 +16,14 @@ describe('the action table', () => {
   });
 
   it('checks credentials for every action except sign-in and the address lookup', () => {
-    expect(entries.filter(([, spec]) => spec.credentials === 'none').map(([name]) => name).sort()).toEqual(
+    expect(entries.filter(([, definition]) => definition.credentials === 'none').map(([name]) => name).sort()).toEqual(
       ['appleAuth', 'emailLogin', 'getAddressFromLatLong', 'googleAuth'],
     );
-    expect(entries.filter(([, spec]) => spec.credentials === 'senderDBID').map(([name]) => name).sort()).toEqual(
+    expect(entries.filter(([, definition]) => definition.credentials === 'senderDBID').map(([name]) => name).sort()).toEqual(
       ['getMessages', 'send', 'sendImageMessage'],
     );
-    for (const [, spec] of entries) {
-      if (spec.credentials !== 'none') expect(spec.query).toEqual(expect.arrayContaining([spec.credentials, 'token']));
+    for (const [, definition] of entries) {
+      if (definition.credentials !== 'none') expect(definition.query).toEqual(expect.arrayContaining([definition.credentials, 'token']));
     }
   });
 

@@ -4,7 +4,7 @@
  * refuses anything not listed here, and handlers may read only the keys listed
  * for their action.
  */
-export interface ActionSpec {
+export interface ActionDefinition {
   method: 'GET' | 'POST';
   /** 'none': no credential check; otherwise the query key holding the user's id. */
   credentials: 'none' | 'userDBID' | 'senderDBID';
@@ -85,7 +85,7 @@ export const ACTIONS = {
   getNotifications: get(['userDBID', 'token', 'offset']),
   getVisitors: get(['userDBID', 'token', 'offset']),
   getUnseenVisitors: get(['userDBID', 'token']),
-} as const satisfies Record<string, ActionSpec>;
+} as const satisfies Record<string, ActionDefinition>;
 
 export type ActionName = keyof typeof ACTIONS;
 
@@ -94,7 +94,7 @@ export type PublicActionName = { [A in ActionName]: CredentialsOf<A> extends 'no
 export type SignedInActionName = Exclude<ActionName, PublicActionName>;
 
 /** Looks an action up by the name a request gave, never by inherited keys. */
-export function findAction(name: string): { name: ActionName; spec: ActionSpec } | null {
+export function findAction(name: string): { name: ActionName; definition: ActionDefinition } | null {
   if (!Object.hasOwn(ACTIONS, name)) return null;
-  return { name: name as ActionName, spec: ACTIONS[name as ActionName] };
+  return { name: name as ActionName, definition: ACTIONS[name as ActionName] };
 }

@@ -46,12 +46,12 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
   const query = (request.query ?? {}) as RawValues;
   const name = Object.hasOwn(query, 'action') ? query.action : undefined;
   const found = typeof name === 'string' ? findAction(name) : null;
-  if (!found || found.spec.method !== request.method) return { action: null, result: invalid() };
-  const { name: action, spec } = found;
+  if (!found || found.definition.method !== request.method) return { action: null, result: invalid() };
+  const { name: action, definition } = found;
 
   let user: UserRecord | null = null;
-  if (spec.credentials !== 'none') {
-    const check = await checkCredentials(options.store.db, query, spec.credentials);
+  if (definition.credentials !== 'none') {
+    const check = await checkCredentials(options.store.db, query, definition.credentials);
     if (check.outcome === 'invalid') return { action, result: invalid() };
     if (check.outcome === 'unauthorized') return { action, result: unauthorized() };
     user = check.user;
@@ -65,10 +65,10 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
   if (!handler) return { action, result: notBuilt() };
 
   try {
-    const form = spec.method === 'POST' ? await readForm(request) : {};
+    const form = definition.method === 'POST' ? await readForm(request) : {};
     const context: ActionContext = {
-      query: new Values(query, ['action', ...spec.query], 'query'),
-      form: new Values(form, spec.fields, 'form'),
+      query: new Values(query, ['action', ...definition.query], 'query'),
+      form: new Values(form, definition.fields, 'form'),
       store: options.store,
       settings: options.settings,
       log: request.log,
