@@ -52,7 +52,10 @@ function report(name: string, samples: Sample[]): void {
 }
 
 const service = await startService();
-const browser = await launchBrowser();
+const browser = await launchBrowser().catch(async (error: unknown) => {
+  await service.stop();
+  throw error;
+});
 try {
   // A fresh install: start routing settles on the welcome path without a request.
   const fresh: Sample[] = [];

@@ -7,7 +7,9 @@ let service: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  // Started one after the other, so that a failure leaves nothing running behind afterAll.
+  service = await startService();
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();

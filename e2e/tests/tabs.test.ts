@@ -8,7 +8,9 @@ let browser: Browser;
 let credentials: { userDBID: string; token: string };
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  // Started one after the other, so that a failure leaves nothing running behind afterAll.
+  service = await startService();
+  browser = await launchBrowser();
   await service.admin('create-user', '--email', 'tabs@example.com', '--password', 'pw-for-tabs');
   credentials = await service.signIn('tabs@example.com', 'pw-for-tabs');
 });
