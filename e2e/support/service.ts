@@ -1,5 +1,6 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -13,6 +14,8 @@ export interface RunningService {
   dataDir: string;
   /** Runs an operator command against this service's data, answering its output. */
   admin(...args: string[]): Promise<string>;
+  /** Opens the service's own database file, for fixtures the app cannot make yet. */
+  database(): Database.Database;
   /** Signs in an e-mail account through the service, answering its credentials. */
   signIn(email: string, password: string): Promise<{ userDBID: string; token: string }>;
   stop(): Promise<void>;
@@ -70,6 +73,9 @@ export async function startService(): Promise<RunningService> {
     async admin(...args) {
       const { stdout } = await run(process.execPath, ['scripts/admin.mjs', ...args], { cwd: repoRoot, env });
       return stdout.trim();
+    },
+    database() {
+      return new Database(join(dataDir, 'velmora.sqlite'));
     },
     async signIn(email, password) {
       const form = new FormData();

@@ -45,9 +45,21 @@ describe('start-up', () => {
 
   it('opens the home tab for a signed-in user and stores what the service says', async () => {
     const account = await newAccount('traveller@example.com');
+    const friend = await newAccount('friend@example.com');
+    const db = service.database();
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 2; i++) {
+      db.prepare('insert into messages (sender_id, recipient_id, body, seen, created_at) values (?, ?, ?, 0, ?)')
+        .run(friend.id, account.id, `hello ${i}`, now);
+    }
+    db.prepare("insert into notifications (recipient_id, actor_id, kind, seen, created_at) values (?, ?, 'follow', 0, ?)")
+      .run(account.id, friend.id, now);
+    db.prepare('update users set warned = 1 where id = ?').run(account.id);
+    db.close();
+
     const { context, page } = await newPhone(browser, service.url);
     await seedStore(context, {
-      userDBID: account.userDBID, token: account.token, unreadMessageCount: '9', unreadNotificationCount: '9', warned: '1',
+      userDBID: account.userDBID, token: account.token, unreadMessageCount: '9', unreadNotificationCount: '9', warned: '0',
     });
     const asked = page.waitForRequest((r) => r.url().includes('action=getUserData'));
     await page.goto('/');
@@ -56,11 +68,14 @@ describe('start-up', () => {
     expect([...query.keys()]).toEqual(['action', 'userDBID', 'token', 'uid']);
     expect(query.get('uid')).not.toBe('');
     await page.waitForURL('**/tabs/tab1');
-    await expect.poll(async () => (await storeContents(page)).unreadMessageCount).toBe('0');
+    await expect.poll(async () => (await storeContents(page)).unreadMessageCount).toBe('2');
     const store = await storeContents(page);
-    expect([store.unreadNotificationCount, store.warned, store.username, store.photo]).toEqual(['0', '0', '', '']);
-    await page.locator('ion-tab-bar ion-tab-button').first().waitFor();
-    expect(await page.locator('ion-tab-bar[slot="top"] ion-tab-button').count()).toBe(5);
+    expect([store.unreadNotificationCount, store.warned, store.username, store.photo]).toEqual(['1', '1', '', '']);
+    const tabs = page.locator('ion-tab-bar[slot="top"] ion-tab-button');
+    await tabs.first().waitFor();
+    expect(await tabs.count()).toBe(5);
+    expect(await page.locator('#tab-button-tab3 ion-badge').textContent()).toBe('2');
+    expect(await page.locator('#tab-button-tab4 ion-badge').textContent()).toBe('1');
     await screenshot(page, 'tab-shell-home');
     await context.close();
   });
