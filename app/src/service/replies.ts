@@ -14,6 +14,11 @@ function parse(body: string): unknown {
   }
 }
 
+function array(body: string): unknown[] | null {
+  const value = parse(body);
+  return Array.isArray(value) ? value : unreadable(body, 'a JSON array');
+}
+
 export const replies = {
   /** The reply is not read; only its arrival matters. */
   notRead(_body: string): void {},
@@ -47,13 +52,11 @@ export const replies = {
 
   /** A JSON array of records; rows that are not objects are left out by the record readers. */
   records(body: string): unknown[] | null {
-    const value = parse(body);
-    return Array.isArray(value) ? value : unreadable(body, 'a JSON array');
+    return array(body);
   },
 
   /** A JSON array read by position. */
   tuple(body: string): unknown[] | null {
-    const value = parse(body);
-    return Array.isArray(value) ? value : unreadable(body, 'a JSON array');
+    return array(body);
   },
 };
