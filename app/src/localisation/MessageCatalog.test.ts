@@ -2,6 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { localStore } from '../shell/localStore';
 import { createEventBus } from '../shell/eventBus';
 import { chooseStartLanguage, displayLocale, listenForLanguageChanges, t } from './MessageCatalog';
+import english from './locales/en';
+import finnish from './locales/fi';
+import german from './locales/de';
+import tagalog from './locales/tl';
+import french from './locales/fr';
 
 beforeEach(() => localStorage.clear());
 
@@ -22,6 +27,23 @@ describe('language choice at start', () => {
     localStore.set('language', 'fr');
     await chooseStartLanguage(async () => 'de-DE');
     expect(localStore.get('language')).toBe('fr');
+    expect(t('settings')).toBe(french.settings);
+  });
+
+  it.each([
+    ['de-AT', german.settings],
+    ['fil', finnish.settings],
+    ['nb', english.settings],
+  ])('device %s shows the matching table', async (tag, text) => {
+    await chooseStartLanguage(async () => tag);
+    expect(t('settings')).toBe(text);
+  });
+
+  it('shows the first-chat warning in English in Tagalog, every other text in Tagalog', async () => {
+    await chooseStartLanguage(async () => 'tl');
+    expect(t('message_warning')).toBe(english.message_warning);
+    expect(t('attention')).toBe(tagalog.attention);
+    expect(tagalog.attention).not.toBe(english.attention);
   });
 
   it('shows English for a code without a table', async () => {
