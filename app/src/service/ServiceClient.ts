@@ -25,6 +25,11 @@ export class TransportFailure extends Error {
   }
 }
 
+/** An address on the service's host; relative paths are completed from the app's own origin. */
+export function serviceUrl(path: string): string {
+  return new URL(path, settings.serviceEndpoint || window.location.origin).href;
+}
+
 export function requestUrl(action: string, query: readonly Pair[]): string {
   let url = `${settings.serviceEndpoint}/api/?action=${encodeURIComponent(action)}`;
   for (const [key, value] of query) url += `&${key}=${encodeURIComponent(value)}`;
@@ -32,18 +37,34 @@ export function requestUrl(action: string, query: readonly Pair[]): string {
 }
 
 export function sendRequest(request: ServiceRequest): Promise<string> {
-  const url = requestUrl(request.action, request.query);
+  return transfer(request.method, requestUrl(request.action, request.query), request.action, request);
+}
+
+/**
+ * A form posted to one of the service's other endpoints (the development
+ * stand-ins for the sign-in providers). The reply is never logged: it carries a credential.
+ */
+export function postToService(path: string, form: readonly Pair[]): Promise<string> {
+  return transfer('POST', serviceUrl(path), path, { form, logAs: () => '[hidden]' });
+}
+
+function transfer(
+  method: 'GET' | 'POST',
+  url: string,
+  label: string,
+  request: Pick<ServiceRequest, 'form' | 'onUploadProgress' | 'logAs'>,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    xhr.open(request.method, url);
+    xhr.open(method, url);
     xhr.onload = () => {
       const body = xhr.responseText;
-      console.log(`${request.action} reply:`, request.logAs ? request.logAs(body) : body);
+      console.log(`${label} reply:`, request.logAs ? request.logAs(body) : body);
       resolve(body);
     };
     const fail = () => {
-      console.log(`${request.action}: no reply`);
-      reject(new TransportFailure(request.action));
+      console.log(`${label}: no reply`);
+      reject(new TransportFailure(label));
     };
     xhr.onerror = fail;
     xhr.onabort = fail;
@@ -54,7 +75,7 @@ export function sendRequest(request: ServiceRequest): Promise<string> {
         if (event.lengthComputable) report(event.loaded, event.total);
       };
     }
-    if (request.method === 'POST') {
+    if (method === 'POST') {
       const body = new FormData();
       for (const [key, value] of request.form ?? []) body.append(key, value);
       xhr.send(body);

@@ -1,0 +1,145 @@
+import { alertController } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
+import { settings } from '../settings';
+import { postToService } from '../service/ServiceClient';
+import { replies } from '../service/replies';
+import { t } from '../localisation/MessageCatalog';
+
+// Google Sign-In and Sign in with Apple. Each sign-in answers the provider's
+// identity token text, or null when it failed or the user cancelled; the
+// service verifies the token, the app only carries it.
+
+export type IdentityProvider = 'google' | 'apple';
+
+interface IdentitySource {
+  prepare(): Promise<void>;
+  signIn(): Promise<string | null>;
+}
+
+function sourceFor(provider: IdentityProvider): IdentitySource {
+  if (Capacitor.isNativePlatform()) return nativeSource(provider);
+  if (provider === 'google' && settings.googleClientId) return googleIdentityServices;
+  return developmentSheet(provider);
+}
+
+/** Gets the provider ready when the sign-in screen appears, so the tap answers at once. */
+export async function prepareSignIn(provider: IdentityProvider): Promise<void> {
+  try {
+    await sourceFor(provider).prepare();
+  } catch (error) {
+    console.log(`${provider} sign-in could not be prepared`, error);
+  }
+}
+
+export async function signInWith(provider: IdentityProvider): Promise<string | null> {
+  try {
+    return await sourceFor(provider).signIn();
+  } catch (error) {
+    console.log(`${provider} sign-in failed`, error);
+    return null;
+  }
+}
+
+// On a phone: the platform's own sign-in sheets through the social-login plugin.
+let nativeReady: Promise<void> | null = null;
+
+function nativeSource(provider: IdentityProvider): IdentitySource {
+  const plugin = async () => (await import('@capgo/capacitor-social-login')).SocialLogin;
+  const prepare = () => {
+    nativeReady ??= plugin().then((login) =>
+      login.initialize({
+        google: { webClientId: settings.googleClientId, iOSClientId: settings.googleClientId },
+        apple: { clientId: settings.appleClientId, redirectUrl: '' },
+      }),
+    );
+    return nativeReady;
+  };
+  return {
+    prepare,
+    async signIn() {
+      await prepare();
+      const login = await plugin();
+      if (provider === 'apple') {
+        const { result } = await login.login({ provider: 'apple', options: { scopes: ['email'] } });
+        return result.idToken || null;
+      }
+      const { result } = await login.login({ provider: 'google', options: {} });
+      return 'idToken' in result ? result.idToken || null : null;
+    },
+  };
+}
+
+// In a browser with a Google client id: Google Identity Services.
+interface GoogleIdentity {
+  accounts: {
+    id: {
+      initialize(options: { client_id: string; callback: (reply: { credential?: string }) => void; use_fedcm_for_prompt?: boolean }): void;
+      prompt(listener?: (moment: { isNotDisplayed?(): boolean; isSkippedMoment?(): boolean; isDismissedMoment?(): boolean }) => void): void;
+    };
+  };
+}
+
+let googleLoaded: Promise<GoogleIdentity> | null = null;
+let settleGoogle: ((token: string | null) => void) | null = null;
+
+const googleIdentityServices: IdentitySource = {
+  prepare: () => loadGoogleIdentity().then(() => undefined),
+  async signIn() {
+    const google = await loadGoogleIdentity();
+    settleGoogle?.(null);
+    return new Promise((resolve) => {
+      settleGoogle = resolve;
+      google.accounts.id.prompt((moment) => {
+        if (moment.isNotDisplayed?.() || moment.isSkippedMoment?.() || moment.isDismissedMoment?.()) resolve(null);
+      });
+    });
+  },
+};
+
+function loadGoogleIdentity(): Promise<GoogleIdentity> {
+  googleLoaded ??= new Promise<GoogleIdentity>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = 'https://accounts.google.com/gsi/client';
+    script.async = true;
+    script.onload = () => {
+      const google = (window as unknown as { google?: GoogleIdentity }).google;
+      if (!google) return reject(new Error('Google Identity Services did not load'));
+      google.accounts.id.initialize({
+        client_id: settings.googleClientId,
+        use_fedcm_for_prompt: true,
+        callback: (reply) => settleGoogle?.(reply.credential ?? null),
+      });
+      resolve(google);
+    };
+    script.onerror = () => reject(new Error('Google Identity Services could not be loaded'));
+    document.head.append(script);
+  }).catch((error: unknown) => {
+    googleLoaded = null;
+    throw error;
+  });
+  return googleLoaded;
+}
+
+// In a browser against a service in development mode: a sheet asks for an
+// e-mail address, and the service's test issuer signs an identity token for it.
+function developmentSheet(provider: IdentityProvider): IdentitySource {
+  return {
+    prepare: async () => undefined,
+    async signIn() {
+      const sheet = await alertController.create({
+        header: provider === 'apple' ? 'Apple' : 'Google',
+        inputs: [{ name: 'email', type: 'email', placeholder: 'Email Address..' }],
+        buttons: [
+          { text: t('cancel'), role: 'cancel' },
+          { text: t('ok'), role: 'confirm' },
+        ],
+      });
+      await sheet.present();
+      const { role, data } = await sheet.onDidDismiss<{ values?: { email?: string } }>();
+      const email = data?.values?.email?.trim() ?? '';
+      if (role !== 'confirm' || email === '') return null;
+      const reply = replies.object(await postToService('/dev/identity/token', [['provider', provider], ['email', email]]));
+      return typeof reply?.idToken === 'string' ? reply.idToken : null;
+    },
+  };
+}
