@@ -17,6 +17,9 @@ import { deviceLanguageTag } from './platform/device';
 async function start(): Promise<void> {
   await chooseStartLanguage(deviceLanguageTag);
   listenForLanguageChanges(eventBus);
+  // Reachable from the developer console and from end-to-end tests, which
+  // emit app events the way the screens do.
+  Object.defineProperty(window, 'velmoraEvents', { value: eventBus });
 
   const router = createRouter({ history: createWebHistory('/'), routes });
 

@@ -3,7 +3,11 @@ import type { RouteRecordRaw } from 'vue-router';
 // Every screen is its own chunk, loaded when it is first shown.
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: () => import('./LoadingPage.vue') },
+  { path: '/welcome', component: () => import('../account/WelcomePage.vue') },
   { path: '/banned', component: () => import('../account/BannedPage.vue') },
+  { path: '/email-login', component: () => import('../account/EmailLoginPage.vue') },
+  { path: '/create-profile', component: () => import('../account/CreateProfilePage.vue') },
+  { path: '/delete-account', component: () => import('../account/DeleteAccountPage.vue') },
   {
     path: '/tabs/',
     component: () => import('./TabsPage.vue'),

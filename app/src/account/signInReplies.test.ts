@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { pathAfterPlatformSignIn, readEmailSignIn, readPlatformSignIn } from './signInReplies';
+
+describe('platform sign-in reply', () => {
+  it.each([
+    ['[7, "tok", "x", 0, "success"]', { userDBID: '7', token: 'tok', profileComplete: '0' }, '/create-profile'],
+    ['["7", "tok", null, "0", "success"]', { userDBID: '7', token: 'tok', profileComplete: '0' }, '/create-profile'],
+    ['[7, "tok", "x", 1, "success"]', { userDBID: '7', token: 'tok', profileComplete: '1' }, '/tabs/tab1'],
+  ])('%s is a sign-in', (body, stored, next) => {
+    const signedIn = readPlatformSignIn(body);
+    expect(signedIn).toEqual(stored);
+    expect(pathAfterPlatformSignIn(signedIn!.profileComplete!)).toBe(next);
+  });
+
+  it.each(['[7, "tok", "x", 1, "failure"]', '["failure"]', '[7, "tok", "x", 1, "Success"]', 'success', '', '{"4":"success"}'])(
+    '%s is not',
+    (body) => expect(readPlatformSignIn(body)).toBeNull(),
+  );
+});
+
+describe('e-mail sign-in reply', () => {
+  it('stores the id in its text form and the token', () => {
+    expect(readEmailSignIn('["success", 42, "tok", 1]')).toEqual({ userDBID: '42', token: 'tok' });
+  });
+
+  it.each(['["failure"]', '[]', 'not json', '[42, "tok", "success"]'])('%s is not a sign-in', (body) => {
+    expect(readEmailSignIn(body)).toBeNull();
+  });
+});

@@ -1,0 +1,32 @@
+import { replies } from '../service/replies';
+
+// The two sign-in reply layouts, read by position. The ids and flags may be
+// JSON numbers or decimal texts; they are stored in their text form.
+
+export interface SignedIn {
+  userDBID: string;
+  token: string;
+  /** Only the Google and Apple replies carry it. */
+  profileComplete?: string;
+}
+
+const textForm = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value) ?? '');
+
+/** googleAuth and appleAuth: [id, token, -, profile complete, "success"]. */
+export function readPlatformSignIn(body: string): SignedIn | null {
+  const reply = replies.tuple(body);
+  if (!reply || reply[4] !== 'success') return null;
+  return { userDBID: textForm(reply[0]), token: textForm(reply[1]), profileComplete: textForm(reply[3]) };
+}
+
+/** emailLogin: ["success", id, token, -]. */
+export function readEmailSignIn(body: string): SignedIn | null {
+  const reply = replies.tuple(body);
+  if (!reply || reply[0] !== 'success') return null;
+  return { userDBID: textForm(reply[1]), token: textForm(reply[2]) };
+}
+
+/** Where a platform sign-in goes next: profile creation while the profile is incomplete. */
+export function pathAfterPlatformSignIn(profileComplete: string): string {
+  return Number.parseInt(profileComplete, 10) === 0 ? '/create-profile' : '/tabs/tab1';
+}
