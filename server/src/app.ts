@@ -50,7 +50,11 @@ function loggerConfig(option: BuildAppOptions['logger']) {
 /** Builds the whole service on an open store and returns it ready to listen or to be injected. */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
-  const app = Fastify({ logger: loggerConfig(options.logger) });
+  const app = Fastify({
+    logger: loggerConfig(options.logger),
+    // Behind reverse proxies the client address is the one they report; sign-in limits count by it.
+    trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
+  });
 
   const allowed = new Set([...APP_ORIGINS, ...settings.corsOrigins]);
   await app.register(cors, {

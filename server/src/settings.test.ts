@@ -13,6 +13,12 @@ describe('loadSettings', () => {
       dev: false,
       appDir: path.join(repoRoot, 'app', 'dist'),
       corsOrigins: [],
+      googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      appleJwksUrl: 'https://appleid.apple.com/auth/keys',
+      googleClientIds: [],
+      appleClientIds: [],
+      signInLimit: { attempts: 25, windowSeconds: 300 },
+      trustProxyHops: 0,
     });
   });
 
@@ -26,6 +32,13 @@ describe('loadSettings', () => {
         VELMORA_DEV: '1',
         VELMORA_APP_DIR: '/opt/velmora/app',
         VELMORA_CORS_ORIGINS: 'https://web.velmora.example, http://localhost:5173',
+        VELMORA_GOOGLE_JWKS_URL: 'https://keys.example/google',
+        VELMORA_APPLE_JWKS_URL: 'http://127.0.0.1:9999/apple',
+        VELMORA_GOOGLE_CLIENT_IDS: '123-web.apps.googleusercontent.com, 123-ios.apps.googleusercontent.com',
+        VELMORA_APPLE_CLIENT_IDS: 'app.velmora.journal',
+        VELMORA_SIGN_IN_ATTEMPTS: '5',
+        VELMORA_SIGN_IN_WINDOW: '60',
+        VELMORA_TRUST_PROXY_HOPS: '1',
       },
       '/srv',
     );
@@ -38,6 +51,12 @@ describe('loadSettings', () => {
       dev: true,
       appDir: '/opt/velmora/app',
       corsOrigins: ['https://web.velmora.example', 'http://localhost:5173'],
+      googleJwksUrl: 'https://keys.example/google',
+      appleJwksUrl: 'http://127.0.0.1:9999/apple',
+      googleClientIds: ['123-web.apps.googleusercontent.com', '123-ios.apps.googleusercontent.com'],
+      appleClientIds: ['app.velmora.journal'],
+      signInLimit: { attempts: 5, windowSeconds: 60 },
+      trustProxyHops: 1,
     });
   });
 
@@ -54,6 +73,13 @@ describe('loadSettings', () => {
     [{ VELMORA_DEV: 'yes' }, /VELMORA_DEV/],
     [{ VELMORA_CORS_ORIGINS: 'https://ok.example,*' }, /VELMORA_CORS_ORIGINS/],
     [{ VELMORA_CORS_ORIGINS: 'https://site.example/path' }, /VELMORA_CORS_ORIGINS/],
+    [{ VELMORA_GOOGLE_JWKS_URL: 'http://keys.example/google' }, /VELMORA_GOOGLE_JWKS_URL/],
+    [{ VELMORA_APPLE_JWKS_URL: 'not a url' }, /VELMORA_APPLE_JWKS_URL/],
+    [{ VELMORA_GOOGLE_CLIENT_IDS: 'one, two three' }, /VELMORA_GOOGLE_CLIENT_IDS/],
+    [{ VELMORA_APPLE_CLIENT_IDS: 'app.velmora\u0000' }, /VELMORA_APPLE_CLIENT_IDS/],
+    [{ VELMORA_SIGN_IN_ATTEMPTS: '0' }, /VELMORA_SIGN_IN_ATTEMPTS/],
+    [{ VELMORA_SIGN_IN_WINDOW: '5m' }, /VELMORA_SIGN_IN_WINDOW/],
+    [{ VELMORA_TRUST_PROXY_HOPS: '-1' }, /VELMORA_TRUST_PROXY_HOPS/],
   ])('refuses %o', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);

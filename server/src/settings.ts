@@ -19,6 +19,18 @@ export interface Settings {
   appDir: string;
   /** Origins allowed by CORS besides the packaged app's web views. */
   corsOrigins: string[];
+  /** Where Google publishes the keys that sign its identity tokens. */
+  googleJwksUrl: string;
+  /** Where Apple publishes the keys that sign its identity tokens. */
+  appleJwksUrl: string;
+  /** Google identity tokens must be issued to one of these client ids; none: Google sign-in is refused. */
+  googleClientIds: string[];
+  /** Apple identity tokens must be issued to one of these client ids; none: Apple sign-in is refused. */
+  appleClientIds: string[];
+  /** Sign-in attempts allowed per client address, and per e-mail address, in each window. */
+  signInLimit: { attempts: number; windowSeconds: number };
+  /** How many reverse proxies in front of the service add X-Forwarded-For; 0: the client is the peer. */
+  trustProxyHops: number;
 }
 
 export class SettingsError extends Error {
@@ -32,10 +44,55 @@ export class SettingsError extends Error {
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
+const CLIENT_ID_PATTERN = /^[\x21-\x2b\x2d-\x7e]{1,255}$/;
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const DEFAULT_APPLE_JWKS_URL = 'https://appleid.apple.com/auth/keys';
 
 function present(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, problems: string[]): number {
+  const raw = present(env[name]);
+  if (raw === undefined) return fallback;
+  if (/^\d{1,9}$/.test(raw) && Number(raw) >= min && Number(raw) <= max) return Number(raw);
+  problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  return fallback;
+}
+
+/** Signing keys must come over HTTPS; plain HTTP only from this machine (a local stand-in). */
+function keySetUrl(env: NodeJS.ProcessEnv, name: string, fallback: string, problems: string[]): string {
+  const raw = present(env[name]);
+  if (raw === undefined) return fallback;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = null;
+  }
+  const secure = parsed?.protocol === 'https:' || (parsed?.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname));
+  if (parsed === null || !secure || parsed.username || parsed.password || parsed.hash) {
+    problems.push(`${name} must be an https:// address (http:// only on localhost), got "${raw}"`);
+    return fallback;
+  }
+  return parsed.href;
+}
+
+function clientIds(env: NodeJS.ProcessEnv, name: string, problems: string[]): string[] {
+  const ids: string[] = [];
+  for (const entry of (env[name] ?? '').split(',')) {
+    const id = entry.trim();
+    if (!id) continue;
+    if (CLIENT_ID_PATTERN.test(id)) {
+      ids.push(id);
+    } else {
+      problems.push(`${name} entries must be client ids without spaces, got "${id}"`);
+    }
+  }
+  return ids;
 }
 
 /**
@@ -46,15 +103,7 @@ function present(value: string | undefined): string | undefined {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
 
-  let port = 8080;
-  const rawPort = present(env.PORT);
-  if (rawPort !== undefined) {
-    if (/^\d{1,5}$/.test(rawPort) && Number(rawPort) <= 65535) {
-      port = Number(rawPort);
-    } else {
-      problems.push(`PORT must be a whole number from 0 to 65535, got "${rawPort}"`);
-    }
-  }
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535, problems);
 
   const dataDir = path.resolve(cwd, present(env.VELMORA_DATA_DIR) ?? './data');
 
@@ -107,6 +156,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     }
   }
 
+  const googleJwksUrl = keySetUrl(env, 'VELMORA_GOOGLE_JWKS_URL', DEFAULT_GOOGLE_JWKS_URL, problems);
+  const appleJwksUrl = keySetUrl(env, 'VELMORA_APPLE_JWKS_URL', DEFAULT_APPLE_JWKS_URL, problems);
+  const googleClientIds = clientIds(env, 'VELMORA_GOOGLE_CLIENT_IDS', problems);
+  const appleClientIds = clientIds(env, 'VELMORA_APPLE_CLIENT_IDS', problems);
+  const signInLimit = {
+    attempts: wholeNumber(env, 'VELMORA_SIGN_IN_ATTEMPTS', 25, 1, 1_000_000, problems),
+    windowSeconds: wholeNumber(env, 'VELMORA_SIGN_IN_WINDOW', 300, 1, 86_400, problems),
+  };
+  const trustProxyHops = wholeNumber(env, 'VELMORA_TRUST_PROXY_HOPS', 0, 0, 10, problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -118,5 +177,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     dev,
     appDir,
     corsOrigins,
+    googleJwksUrl,
+    appleJwksUrl,
+    googleClientIds,
+    appleClientIds,
+    signInLimit,
+    trustProxyHops,
   };
 }
