@@ -50,9 +50,31 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** A Google or Apple account that signs in to a user; one user per (provider, subject). */
+export interface IdentitiesTable {
+  id: Generated<number>;
+  /** "google" or "apple". */
+  provider: string;
+  /** The provider's stable id of the person (the token's "sub"). */
+  subject: string;
+  user_id: number;
+  /** The address the provider last reported, if any; not used to sign in. */
+  email: string | null;
+  created_at: number;
+}
+
+/** Why people deleted their accounts; deliberately not linked to anyone. */
+export interface AccountFeedbackTable {
+  id: Generated<number>;
+  text: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   notifications: NotificationsTable;
   messages: MessagesTable;
+  identities: IdentitiesTable;
+  account_feedback: AccountFeedbackTable;
 }

@@ -1,5 +1,6 @@
 import type { VelmoraMigration } from './context.ts';
 import { initial } from './0001_initial.ts';
+import { identitiesAndFeedback } from './0002_identities_and_feedback.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -7,4 +8,5 @@ import { initial } from './0001_initial.ts';
  */
 export const migrations: Record<string, VelmoraMigration> = {
   '0001_initial': initial,
+  '0002_identities_and_feedback': identitiesAndFeedback,
 };
