@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+import type { Settings } from '../settings.ts';
+import { decodePictureDataUrl, PictureRefused } from './data-url.ts';
+
+// Every uploaded picture (profile photos, journey pictures, picture messages)
+// comes through here: checked, decoded, re-encoded as WebP without its
+// metadata, and stored twice under a random name, in full and reduced.
+
+export const PICTURE_LIMITS = {
+  /** Decoded bytes; below the form's field size, so this check is the one that answers. */
+  maxBytes: 12 * 1024 * 1024,
+  /** Width × height, read from the header before any pixel is decoded (decompression bombs). */
+  maxPixels: 40_000_000,
+  /** Longest side of the full copy: WebP cannot exceed 16383, and no phone shows more than this. */
+  fullSide: 4096,
+  /** Longest side of the reduced copy that lists show. */
+  smallSide: 400,
+} as const;
+
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
+const SMALL_PREFIX = 'small_';
+// Names this module makes, and nothing that could leave the media folder.
+const STORED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/;
+
+export interface StoredPicture {
+  /** File name of the full copy inside the media folder; what records keep. */
+  name: string;
+}
+
+interface Logger {
+  warn(details: object, message: string): void;
+}
+
+/** The file name of a picture's reduced copy. */
+export function smallPictureName(name: string): string {
+  return `${SMALL_PREFIX}${name}`;
+}
+
+async function reencode(bytes: Buffer): Promise<{ full: Buffer; small: Buffer }> {
+  const options = { limitInputPixels: PICTURE_LIMITS.maxPixels, failOn: 'warning', autoOrient: true } as const;
+  let metadata: Metadata;
+  try {
+    // Only the header is read here, so the size can be checked and named before any decoding.
+    metadata = await sharp(bytes, { ...options, limitInputPixels: false }).metadata();
+  } catch (error) {
+    throw new PictureRefused(`unreadable: ${(error as Error).message}`);
+  }
+  if (!metadata.format || !ACCEPTED_FORMATS.has(metadata.format)) throw new PictureRefused(`format ${metadata.format ?? 'unknown'}`);
+  const { width, height } = metadata;
+  if (!width || !height || width * height > PICTURE_LIMITS.maxPixels) throw new PictureRefused(`${width}×${height} pixels`);
+
+  const within = (side: number) => ({ width: side, height: side, fit: 'inside', withoutEnlargement: true }) as const;
+  try {
+    // Orientation is applied to the pixels; everything else in the metadata is dropped.
+    const image = sharp(bytes, options);
+    const [full, small] = await Promise.all([
+      image.clone().resize(within(PICTURE_LIMITS.fullSide)).webp({ quality: 82 }).toBuffer(),
+      image.clone().resize(within(PICTURE_LIMITS.smallSide)).webp({ quality: 80 }).toBuffer(),
+    ]);
+    return { full, small };
+  } catch (error) {
+    throw new PictureRefused(`undecodable: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * Checks and stores a picture sent as a data URL. Anything that is not a
+ * readable WebP, JPEG or PNG within the limits is refused (PictureRefused,
+ * answered as invalid input) and leaves no file behind.
+ */
+export async function storePicture(settings: Pick<Settings, 'mediaDir'>, dataUrl: string): Promise<StoredPicture> {
+  const { full, small } = await reencode(decodePictureDataUrl(dataUrl, PICTURE_LIMITS.maxBytes));
+  const name = `${randomBytes(16).toString('hex')}.webp`;
+  const fullPath = path.join(settings.mediaDir, name);
+  const smallPath = path.join(settings.mediaDir, smallPictureName(name));
+  await fs.mkdir(settings.mediaDir, { recursive: true });
+  try {
+    await fs.writeFile(fullPath, full, { flag: 'wx' });
+    await fs.writeFile(smallPath, small, { flag: 'wx' });
+  } catch (error) {
+    await Promise.allSettled([fs.rm(fullPath, { force: true }), fs.rm(smallPath, { force: true })]);
+    throw error;
+  }
+  return { name };
+}
+
+/**
+ * Deletes the files of stored pictures, both copies. Files already gone are
+ * fine; a name that is not one this module makes is never used as a path.
+ */
+export async function removePictures(settings: Pick<Settings, 'mediaDir'>, names: readonly string[], log: Logger): Promise<void> {
+  const files = names.filter((name) => STORED_NAME.test(name)).flatMap((name) => [name, smallPictureName(name)]);
+  const outcomes = await Promise.allSettled(files.map((file) => fs.rm(path.join(settings.mediaDir, file), { force: true })));
+  outcomes.forEach((outcome, index) => {
+    if (outcome.status === 'rejected') log.warn({ file: files[index], err: outcome.reason }, 'picture file not removed');
+  });
+}
