@@ -84,7 +84,7 @@ export default {
   block_user: 'Blokuoti naudotoją',
   this_user_has_been_blocked: 'Šis naudotojas užblokuotas ir nebegalės su jumis bendrauti. Užblokuotus naudotojus galite tvarkyti nustatymų meniu.',
   likes: 'Patiktukai',
-  about: 'Apie programėlę',
+  about: 'Apie mane',
   settings: 'Nustatymai',
   my_journeys: 'Mano įrašai',
   liked_journeys: 'Pamėgti įrašai',

@@ -84,7 +84,7 @@ export default {
   block_user: 'Zablokuj użytkownika',
   this_user_has_been_blocked: 'Ten użytkownik został zablokowany i nie może już się z tobą kontaktować. Zablokowanymi użytkownikami możesz zarządzać w menu ustawień.',
   likes: 'Polubienia',
-  about: 'Informacje',
+  about: 'O mnie',
   settings: 'Ustawienia',
   my_journeys: 'Moje posty',
   liked_journeys: 'Polubione posty',

@@ -84,7 +84,7 @@ export default {
   block_user: 'I-block ang User',
   this_user_has_been_blocked: 'Na-block na ang user na ito at hindi na siya makakapag-ugnayan sa iyo. Maaari mong pamahalaan ang mga na-block na user sa menu ng mga setting.',
   likes: 'Mga Like',
-  about: 'Tungkol',
+  about: 'Tungkol sa akin',
   settings: 'Mga Setting',
   my_journeys: 'Mga Post Ko',
   liked_journeys: 'Mga Nagustuhang Post',
