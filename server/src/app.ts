@@ -2,6 +2,9 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { handlers as builtHandlers } from './actions/index.ts';
 import { isApiPath, webRoutes } from './http/web.ts';
+import { createDevIdentityIssuer, devIdentityRoutes } from './integrations/dev-identity.ts';
+import { createIdentityVerifier } from './integrations/identity.ts';
+import type { Integrations } from './integrations/index.ts';
 import { apiRoutes, type Handlers } from './protocol/dispatcher.ts';
 import { redactUrl } from './protocol/redact.ts';
 import { InvalidInput } from './protocol/replies.ts';
@@ -80,7 +83,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.code(500).type(TEXT).send('error');
   });
 
-  await app.register(apiRoutes, { store, settings, handlers: options.handlers ?? builtHandlers });
+  // The test issuer's key pair is made per start, so its tokens never outlive the process.
+  const devIdentity = settings.dev ? await createDevIdentityIssuer(settings.publicUrl) : null;
+  const integrations: Integrations = { identity: createIdentityVerifier(settings, devIdentity) };
+
+  await app.register(apiRoutes, { store, settings, integrations, handlers: options.handlers ?? builtHandlers });
+  if (devIdentity) await app.register(devIdentityRoutes, { issuer: devIdentity });
   await app.register(webRoutes, settings);
 
   await app.ready();

@@ -6,7 +6,7 @@ import { hashPassword, MAX_PASSWORD_LENGTH } from './security/passwords.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { isUniqueViolation, nowSeconds, openStore, type Store } from './store/database.ts';
 import { migrateToLatest } from './store/migrate.ts';
-import { findUserByEmail, insertEmailUser, normaliseEmail, setModeration } from './store/users.ts';
+import { findUserByEmail, insertEmailUser, isEmailAddress, normaliseEmail, setModeration } from './store/users.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -19,7 +19,6 @@ Commands:
 The database is the one the service uses (VELMORA_DATA_DIR or VELMORA_DATABASE_URL).`;
 
 export const MIN_PASSWORD_LENGTH = 8;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface CliOptions {
   env?: NodeJS.ProcessEnv;
@@ -61,7 +60,7 @@ const COMMANDS: Record<string, Command> = {
       if (positionals.length > 0) throw new CommandError(`create-user takes no further arguments: ${positionals.join(' ')}`);
       if (email === undefined || password === undefined) throw new CommandError('create-user needs --email and --password');
       const address = normaliseEmail(email);
-      if (address.length > 320 || !EMAIL_PATTERN.test(address)) throw new CommandError(`"${email}" is not an e-mail address`);
+      if (!isEmailAddress(address)) throw new CommandError(`"${email}" is not an e-mail address`);
       if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
         throw new CommandError(`the password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
       }

@@ -61,7 +61,10 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
       status: 501,
       body: 'invalid',
     });
-    expect(await api(service, 'googleAuth', {}, { idToken: 'x', onesignal_subscriptionId: '' })).toEqual({ status: 501, body: 'invalid' });
+    expect(await api(service, 'createPost', { userDBID: alice.id, token: alice.token }, { title: 't', items: '[]', comments: '1' })).toEqual({
+      status: 501,
+      body: 'invalid',
+    });
   });
 
   it('checks the conversation actions against senderDBID instead of userDBID', async () => {

@@ -1,15 +1,25 @@
-import { json, word } from '../protocol/replies.ts';
 import type { PublicHandler, SignedInHandler } from '../protocol/dispatcher.ts';
+import { json, word } from '../protocol/replies.ts';
 import { MAX_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
-import { nowSeconds } from '../store/database.ts';
+import { nowSeconds, type Store } from '../store/database.ts';
+import { userForIdentity, type IdentityProvider } from '../store/identities.ts';
 import { insertSession } from '../store/sessions.ts';
 import { countUnread } from '../store/unread.ts';
-import { findUserByEmail, setDeviceUid, setLastOnline } from '../store/users.ts';
+import { findUserByEmail, findUserById, MAX_EMAIL_LENGTH, setDeviceUid, setLastOnline, setPushSubscription } from '../store/users.ts';
 import { mediaUrl } from './media-urls.ts';
 
-const MAX_EMAIL_LENGTH = 320;
 const MAX_DEVICE_UID_LENGTH = 256;
+// Google and Apple identity tokens are one or two kilobytes.
+const MAX_ID_TOKEN_LENGTH = 8192;
+const MAX_SUBSCRIPTION_ID_LENGTH = 200;
+
+/** A new session for the user; answers its token, which is stored only hashed. */
+async function openSession(store: Store, userId: number): Promise<string> {
+  const token = newSessionToken();
+  await insertSession(store.db, { userId, tokenHash: hashToken(token), now: nowSeconds() });
+  return token;
+}
 
 /**
  * Signs in an e-mail account. Every failure (unknown address, no password on
@@ -26,11 +36,40 @@ export const emailLogin: PublicHandler = async ({ form, store }) => {
     user?.passwordHash && acceptable ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password.slice(0, MAX_PASSWORD_LENGTH));
   if (!user || !matches) return failure;
 
-  const token = newSessionToken();
-  await insertSession(store.db, { userId: user.id, tokenHash: hashToken(token), now: nowSeconds() });
+  const token = await openSession(store, user.id);
   const profileComplete = user.profileComplete ? 1 : 0;
   return json(['success', user.id, token, profileComplete], { logAs: ['success', user.id, '[redacted]', profileComplete] });
 };
+
+/**
+ * Signs in with a Google or Apple identity token. The first sign-in of an
+ * identity makes its account, whose profile is still to be created.
+ */
+function identitySignIn(provider: IdentityProvider): PublicHandler {
+  return async ({ form, store, integrations, log }) => {
+    const idToken = form.text('idToken', MAX_ID_TOKEN_LENGTH);
+    const subscriptionId = form.optionalText('onesignal_subscriptionId', MAX_SUBSCRIPTION_ID_LENGTH)?.trim() ?? '';
+    const failure = json(['failure']);
+
+    const verification = await integrations.identity.verify(provider, idToken);
+    if (!verification.ok) {
+      // The reason names the failed check, never the token.
+      log[verification.trouble ? 'warn' : 'info']({ provider, reason: verification.reason }, 'identity token refused');
+      return failure;
+    }
+    const userId = await userForIdentity(store.db, { provider, ...verification.identity }, nowSeconds());
+    if (subscriptionId) await setPushSubscription(store.db, userId, subscriptionId);
+    const user = await findUserById(store.db, userId);
+    if (!user) return failure;
+
+    const token = await openSession(store, user.id);
+    const profileComplete = user.profileComplete ? 1 : 0;
+    return json([user.id, token, '', profileComplete, 'success'], { logAs: [user.id, '[redacted]', '', profileComplete, 'success'] });
+  };
+}
+
+export const googleAuth = identitySignIn('google');
+export const appleAuth = identitySignIn('apple');
 
 /** What the start screen needs: unread counters, the warning flag, and the own name and photo. */
 export const getUserData: SignedInHandler = async ({ query, store, settings, user }) => {

@@ -1,9 +1,11 @@
 import type { Handlers } from '../protocol/dispatcher.ts';
-import { emailLogin, getUserData, updateOnlineStatus } from './account.ts';
+import { appleAuth, emailLogin, getUserData, googleAuth, updateOnlineStatus } from './account.ts';
 
 /** Every action built so far, by name. */
 export const handlers: Handlers = {
   emailLogin,
+  googleAuth,
+  appleAuth,
   getUserData,
   updateOnlineStatus,
 };

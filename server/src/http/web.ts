@@ -55,7 +55,9 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
     const pathname = pathOf(request.url);
     if (isApiPath(pathname)) return reply.code(400).type(TEXT).send('invalid');
     const readsAPage = request.method === 'GET' || request.method === 'HEAD';
-    if (!readsAPage || pathname === '/media' || pathname.startsWith('/media/')) {
+    // Pictures and the development routes are files or endpoints, never app pages.
+    const endpoint = ['/media', '/dev'].some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+    if (!readsAPage || endpoint) {
       return reply.code(404).type(TEXT).send('Not found');
     }
     if (!hasApp) return reply.code(503).type(HTML).send(missing);

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Integrations } from '../integrations/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
 import type { UserRecord } from '../store/users.ts';
@@ -14,6 +15,7 @@ export interface ActionContext {
   form: Values;
   store: Store;
   settings: Settings;
+  integrations: Integrations;
   log: FastifyBaseLogger;
 }
 
@@ -31,6 +33,7 @@ export type Handlers = { [A in PublicActionName]?: PublicHandler } & { [A in Sig
 export interface DispatcherOptions {
   store: Store;
   settings: Settings;
+  integrations: Integrations;
   handlers: Handlers;
 }
 
@@ -71,6 +74,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
       form: new Values(form, definition.fields, 'form'),
       store: options.store,
       settings: options.settings,
+      integrations: options.integrations,
       log: request.log,
     };
     const result = user ? await (handler as SignedInHandler)({ ...context, user }) : await (handler as PublicHandler)(context);

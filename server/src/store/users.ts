@@ -43,6 +43,14 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+export const MAX_EMAIL_LENGTH = 320;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Whether a (normalised) address has the shape of an e-mail address; nothing more is checked. */
+export function isEmailAddress(address: string): boolean {
+  return address.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(address);
+}
+
 export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRecord | null> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? readUser(row) : null;
@@ -69,6 +77,19 @@ export async function insertEmailUser(
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+/** Push notifications for this subscription go to this user only: a phone serves one account at a time. */
+export async function setPushSubscription(db: Kysely<Database>, id: number, subscriptionId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ push_subscription_id: null })
+      .where('push_subscription_id', '=', subscriptionId)
+      .where('id', '!=', id)
+      .execute();
+    await trx.updateTable('users').set({ push_subscription_id: subscriptionId }).where('id', '=', id).execute();
+  });
 }
 
 export async function setDeviceUid(db: Kysely<Database>, id: number, deviceUid: string): Promise<void> {
