@@ -8,6 +8,7 @@ import type { Integrations } from './integrations/index.ts';
 import { apiRoutes, type Handlers } from './protocol/dispatcher.ts';
 import { redactUrl } from './protocol/redact.ts';
 import { InvalidInput } from './protocol/replies.ts';
+import { RateLimiter } from './security/rate-limit.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/database.ts';
 
@@ -86,8 +87,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // The test issuer's key pair is made per start, so its tokens never outlive the process.
   const devIdentity = settings.dev ? await createDevIdentityIssuer(settings.publicUrl) : null;
   const integrations: Integrations = { identity: createIdentityVerifier(settings, devIdentity) };
+  const limits = { signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds) };
 
-  await app.register(apiRoutes, { store, settings, integrations, handlers: options.handlers ?? builtHandlers });
+  await app.register(apiRoutes, { store, settings, integrations, limits, handlers: options.handlers ?? builtHandlers });
   if (devIdentity) await app.register(devIdentityRoutes, { issuer: devIdentity });
   await app.register(webRoutes, settings);
 

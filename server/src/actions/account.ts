@@ -1,12 +1,12 @@
 import type { PublicHandler, SignedInHandler } from '../protocol/dispatcher.ts';
-import { json, word } from '../protocol/replies.ts';
+import { json, tooManyAttempts, word } from '../protocol/replies.ts';
 import { MAX_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
 import { nowSeconds, type Store } from '../store/database.ts';
 import { userForIdentity, type IdentityProvider } from '../store/identities.ts';
 import { insertSession } from '../store/sessions.ts';
 import { countUnread } from '../store/unread.ts';
-import { findUserByEmail, findUserById, MAX_EMAIL_LENGTH, setDeviceUid, setLastOnline, setPushSubscription } from '../store/users.ts';
+import { findUserByEmail, findUserById, MAX_EMAIL_LENGTH, normaliseEmail, setDeviceUid, setLastOnline, setPushSubscription } from '../store/users.ts';
 import { mediaUrl } from './media-urls.ts';
 
 const MAX_DEVICE_UID_LENGTH = 256;
@@ -25,10 +25,12 @@ async function openSession(store: Store, userId: number): Promise<string> {
  * Signs in an e-mail account. Every failure (unknown address, no password on
  * the account, wrong password) costs the same hashing and gets the same reply.
  */
-export const emailLogin: PublicHandler = async ({ form, store }) => {
+export const emailLogin: PublicHandler = async ({ form, store, limits }) => {
   const email = form.text('email', 10_000);
   const password = form.text('password', 10_000);
   const failure = json(['failure']);
+  // Besides the limit per client: guessing one account's password from many addresses.
+  if (!limits.signIn.take(`email ${normaliseEmail(email).slice(0, MAX_EMAIL_LENGTH)}`)) return tooManyAttempts();
 
   const user = email.length <= MAX_EMAIL_LENGTH ? await findUserByEmail(store.db, email) : null;
   const acceptable = password.length <= MAX_PASSWORD_LENGTH;

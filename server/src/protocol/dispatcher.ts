@@ -1,14 +1,20 @@
 import multipart from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Integrations } from '../integrations/index.ts';
+import { clientKey, type RateLimiter } from '../security/rate-limit.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
 import type { UserRecord } from '../store/users.ts';
-import { findAction, type PublicActionName, type SignedInActionName } from './actions.ts';
+import { findAction, type ActionName, type PublicActionName, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
 import { FORM_LIMITS, readForm } from './form.ts';
-import { InvalidInput, invalid, notBuilt, unauthorized, word, type Reply } from './replies.ts';
+import { InvalidInput, invalid, notBuilt, tooManyAttempts, unauthorized, word, type Reply } from './replies.ts';
 import { Values, type RawValues } from './values.ts';
+
+export interface Limits {
+  /** Sign-in attempts, keyed "address …" by client and "email …" by the address tried. */
+  signIn: RateLimiter;
+}
 
 export interface ActionContext {
   query: Values;
@@ -16,6 +22,7 @@ export interface ActionContext {
   store: Store;
   settings: Settings;
   integrations: Integrations;
+  limits: Limits;
   log: FastifyBaseLogger;
 }
 
@@ -34,10 +41,13 @@ export interface DispatcherOptions {
   store: Store;
   settings: Settings;
   integrations: Integrations;
+  limits: Limits;
   handlers: Handlers;
 }
 
 const LOGGED_REPLY_LENGTH = 500;
+// Guessing passwords and replaying tokens happen here, so these are counted per client.
+const SIGN_IN_ACTIONS: ReadonlySet<ActionName> = new Set(['googleAuth', 'appleAuth', 'emailLogin']);
 
 function send(request: FastifyRequest, reply: FastifyReply, action: string | null, result: Reply): FastifyReply {
   const logged = result.logged.length > LOGGED_REPLY_LENGTH ? `${result.logged.slice(0, LOGGED_REPLY_LENGTH)}…` : result.logged;
@@ -51,6 +61,10 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
   const found = typeof name === 'string' ? findAction(name) : null;
   if (!found || found.definition.method !== request.method) return { action: null, result: invalid() };
   const { name: action, definition } = found;
+  // Counted before the body is even read, so refused attempts cost next to nothing.
+  if (SIGN_IN_ACTIONS.has(action) && !options.limits.signIn.take(`address ${clientKey(request.ip)}`)) {
+    return { action, result: tooManyAttempts() };
+  }
 
   let user: UserRecord | null = null;
   if (definition.credentials !== 'none') {
@@ -75,6 +89,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
       store: options.store,
       settings: options.settings,
       integrations: options.integrations,
+      limits: options.limits,
       log: request.log,
     };
     const result = user ? await (handler as SignedInHandler)({ ...context, user }) : await (handler as PublicHandler)(context);

@@ -34,15 +34,17 @@ export function text(value: string): Reply {
  * A JSON value. Replies that carry a credential pass `logAs`, a copy with the
  * credential replaced, so that the log never holds it.
  */
-export function json(value: unknown, options: { logAs?: unknown } = {}): Reply {
+export function json(value: unknown, options: { logAs?: unknown; status?: number } = {}): Reply {
   const body = JSON.stringify(value);
   const logged = 'logAs' in options ? JSON.stringify(options.logAs) : body;
-  return { status: 200, body, contentType: JSON_TYPE, logged };
+  return { status: options.status ?? 200, body, contentType: JSON_TYPE, logged };
 }
 
 export const invalid = (): Reply => word('invalid', 400);
 export const unauthorized = (): Reply => word('unauthorized', 401);
 export const notBuilt = (): Reply => word('invalid', 501);
+/** A sign-in refused before it is tried; the app reads any reply but "success" as a failed sign-in. */
+export const tooManyAttempts = (): Reply => json(['failure'], { status: 429 });
 
 /** Thrown anywhere in an action to refuse bad input with 400 "invalid". */
 export class InvalidInput extends Error {

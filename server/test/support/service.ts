@@ -33,6 +33,8 @@ export async function startService(
       VELMORA_PUBLIC_URL: PUBLIC_URL,
       // A folder that does not exist unless a test brings an app: the tests must not depend on a real build.
       VELMORA_APP_DIR: options.appDir ?? path.join(database.dataDir, 'no-app'),
+      // Every test signs in from the same address; the limit has tests of its own.
+      VELMORA_SIGN_IN_ATTEMPTS: '100000',
       ...options.env,
     },
     database.dataDir,
@@ -63,6 +65,7 @@ export async function api(
   action: string,
   query: Record<string, string | number> = {},
   form?: Record<string, string>,
+  headers: Record<string, string> = {},
 ): Promise<ApiReply> {
   const search = new URLSearchParams({ action });
   for (const [key, value] of Object.entries(query)) search.append(key, String(value));
@@ -71,7 +74,7 @@ export async function api(
     body = new FormData();
     for (const [key, value] of Object.entries(form)) body.append(key, value);
   }
-  const response = await fetch(`${service.baseUrl}/api/?${search}`, { method: form ? 'POST' : 'GET', body });
+  const response = await fetch(`${service.baseUrl}/api/?${search}`, { method: form ? 'POST' : 'GET', body, headers });
   return { status: response.status, body: await response.text() };
 }
 
