@@ -1,18 +1,36 @@
+import { removePictures, storePicture } from '../media/pictures.ts';
 import type { PublicHandler, SignedInHandler } from '../protocol/dispatcher.ts';
-import { json, tooManyAttempts, word } from '../protocol/replies.ts';
+import { FORM_LIMITS } from '../protocol/form.ts';
+import { InvalidInput, json, tooManyAttempts, word } from '../protocol/replies.ts';
 import { MAX_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
-import { nowSeconds, type Store } from '../store/database.ts';
+import { isUniqueViolation, nowSeconds, type Store } from '../store/database.ts';
 import { userForIdentity, type IdentityProvider } from '../store/identities.ts';
 import { insertSession } from '../store/sessions.ts';
 import { countUnread } from '../store/unread.ts';
-import { findUserByEmail, findUserById, MAX_EMAIL_LENGTH, normaliseEmail, setDeviceUid, setLastOnline, setPushSubscription } from '../store/users.ts';
+import {
+  findUserByEmail,
+  findUserById,
+  isUsernameTaken,
+  MAX_EMAIL_LENGTH,
+  normaliseEmail,
+  saveProfile,
+  setDeviceUid,
+  setLastOnline,
+  setPushSubscription,
+  usernameKey,
+} from '../store/users.ts';
 import { mediaUrl } from './media-urls.ts';
+import { readUsername } from './usernames.ts';
 
 const MAX_DEVICE_UID_LENGTH = 256;
 // Google and Apple identity tokens are one or two kilobytes.
 const MAX_ID_TOKEN_LENGTH = 8192;
 const MAX_SUBSCRIPTION_ID_LENGTH = 200;
+const MAX_LANGUAGE_LENGTH = 35;
+const LANGUAGE_TAG = /^[A-Za-z0-9_-]*$/;
+const MAX_PLATFORM_LENGTH = 32;
+const PLATFORM = /^[a-z0-9._-]*$/;
 
 /** A new session for the user; answers its token, which is stored only hashed. */
 async function openSession(store: Store, userId: number): Promise<string> {
@@ -90,5 +108,42 @@ export const getUserData: SignedInHandler = async ({ query, store, settings, use
 /** The app's heartbeat: the user is online now. */
 export const updateOnlineStatus: SignedInHandler = async ({ store, user }) => {
   await setLastOnline(store.db, user.id, nowSeconds());
+  return word('success');
+};
+
+/**
+ * Creates the profile after the first Google or Apple sign-in: a name nobody
+ * else has (whatever its case), a photo, and the device's language and
+ * platform. Called again, it updates them; an empty photo keeps the current one.
+ */
+export const createProfile: SignedInHandler = async ({ form, store, settings, user, log }) => {
+  const username = readUsername(form.text('username', 1000));
+  const photo = form.text('photo', FORM_LIMITS.fieldSize);
+  const language = form.optionalText('language', MAX_LANGUAGE_LENGTH)?.trim() ?? '';
+  const uid = form.optionalText('uid', MAX_DEVICE_UID_LENGTH) ?? '';
+  const platform = form.optionalText('platform', MAX_PLATFORM_LENGTH)?.trim().toLowerCase() ?? '';
+  if (!LANGUAGE_TAG.test(language)) throw new InvalidInput('language is not a language tag');
+  if (!PLATFORM.test(platform)) throw new InvalidInput('platform is not a platform name');
+
+  const taken = word('username_taken');
+  // Checked before the photo is processed; the unique index decides a race.
+  if (await isUsernameTaken(store.db, usernameKey(username), user.id)) return taken;
+  const picture = photo ? await storePicture(settings, photo) : undefined;
+
+  let replaced: string | null;
+  try {
+    replaced = await saveProfile(store.db, user.id, {
+      username,
+      photo: picture?.name,
+      language: language || null,
+      deviceUid: uid || undefined,
+      platform: platform || null,
+    });
+  } catch (error) {
+    if (picture) await removePictures(settings, [picture.name], log);
+    if (isUniqueViolation(error)) return taken;
+    throw error;
+  }
+  if (replaced) await removePictures(settings, [replaced], log);
   return word('success');
 };

@@ -1,11 +1,12 @@
 import type { Handlers } from '../protocol/dispatcher.ts';
-import { appleAuth, emailLogin, getUserData, googleAuth, updateOnlineStatus } from './account.ts';
+import { appleAuth, createProfile, emailLogin, getUserData, googleAuth, updateOnlineStatus } from './account.ts';
 
 /** Every action built so far, by name. */
 export const handlers: Handlers = {
   emailLogin,
   googleAuth,
   appleAuth,
+  createProfile,
   getUserData,
   updateOnlineStatus,
 };

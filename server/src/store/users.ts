@@ -51,6 +51,14 @@ export function isEmailAddress(address: string): boolean {
   return address.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(address);
 }
 
+/**
+ * The form of a user name that uniqueness is checked on: compatibility forms
+ * and case do not count, so "Alice", "alice" and "ａｌｉｃｅ" are one name.
+ */
+export function usernameKey(username: string): string {
+  return username.normalize('NFKC').toLowerCase();
+}
+
 export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRecord | null> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? readUser(row) : null;
@@ -77,6 +85,46 @@ export async function insertEmailUser(
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+/** True when someone other than `exceptUserId` already has a name with this key. */
+export async function isUsernameTaken(db: Kysely<Database>, key: string, exceptUserId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('username_key', '=', key).where('id', '!=', exceptUserId).executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface ProfileFields {
+  username: string;
+  /** A stored picture's file name; undefined keeps the current photo. */
+  photo: string | undefined;
+  language: string | null;
+  /** Undefined keeps the device recorded before. */
+  deviceUid: string | undefined;
+  platform: string | null;
+}
+
+/**
+ * Writes the profile and marks it complete; answers the photo it replaced, if
+ * any, so its files can go. A name taken meanwhile fails with a unique violation.
+ */
+export async function saveProfile(db: Kysely<Database>, id: number, profile: ProfileFields): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('users').select('photo').where('id', '=', id).executeTakeFirstOrThrow();
+    await trx
+      .updateTable('users')
+      .set({
+        username: profile.username,
+        username_key: usernameKey(profile.username),
+        language: profile.language,
+        platform: profile.platform,
+        profile_complete: 1,
+        ...(profile.photo !== undefined ? { photo: profile.photo } : {}),
+        ...(profile.deviceUid !== undefined ? { device_uid: profile.deviceUid } : {}),
+      })
+      .where('id', '=', id)
+      .execute();
+    return profile.photo !== undefined && before.photo !== profile.photo ? before.photo : null;
+  });
 }
 
 /** Push notifications for this subscription go to this user only: a phone serves one account at a time. */

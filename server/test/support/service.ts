@@ -6,6 +6,7 @@ import { hashPassword } from '../../src/security/passwords.ts';
 import { hashToken, newSessionToken } from '../../src/security/tokens.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import { nowSeconds } from '../../src/store/database.ts';
+import { userForIdentity, type IdentityProvider } from '../../src/store/identities.ts';
 import { insertSession } from '../../src/store/sessions.ts';
 import { insertEmailUser } from '../../src/store/users.ts';
 import type { Backend, TestDatabase } from './backends.ts';
@@ -95,4 +96,17 @@ export async function createAccount(database: TestDatabase, password = 'correct 
   const token = newSessionToken();
   await insertSession(database.store.db, { userId: id, tokenHash: hashToken(token), now: nowSeconds() });
   return { id, email, password, token };
+}
+
+/** A Google or Apple account as its first sign-in leaves it: profile still to be created, one session. */
+export async function createIdentityAccount(
+  database: TestDatabase,
+  provider: IdentityProvider = 'google',
+): Promise<{ id: number; token: string; subject: string }> {
+  accounts += 1;
+  const subject = `subject-${accounts}-${Date.now()}`;
+  const id = await userForIdentity(database.store.db, { provider, subject, email: null }, nowSeconds());
+  const token = newSessionToken();
+  await insertSession(database.store.db, { userId: id, tokenHash: hashToken(token), now: nowSeconds() });
+  return { id, token, subject };
 }
