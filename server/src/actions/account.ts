@@ -4,6 +4,7 @@ import { FORM_LIMITS } from '../protocol/form.ts';
 import { InvalidInput, json, tooManyAttempts, word } from '../protocol/replies.ts';
 import { MAX_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
+import { deleteUserData, insertAccountFeedback } from '../store/account-deletion.ts';
 import { isUniqueViolation, nowSeconds, type Store } from '../store/database.ts';
 import { userForIdentity, type IdentityProvider } from '../store/identities.ts';
 import { insertSession } from '../store/sessions.ts';
@@ -31,6 +32,7 @@ const MAX_LANGUAGE_LENGTH = 35;
 const LANGUAGE_TAG = /^[A-Za-z0-9_-]*$/;
 const MAX_PLATFORM_LENGTH = 32;
 const PLATFORM = /^[a-z0-9._-]*$/;
+const MAX_FEEDBACK_LENGTH = 5000;
 
 /** A new session for the user; answers its token, which is stored only hashed. */
 async function openSession(store: Store, userId: number): Promise<string> {
@@ -145,5 +147,20 @@ export const createProfile: SignedInHandler = async ({ form, store, settings, us
     throw error;
   }
   if (replaced) await removePictures(settings, [replaced], log);
+  return word('success');
+};
+
+/**
+ * Deletes the account and everything of it at once; the reason given, if any,
+ * is kept without any link to the account. Picture files go after the commit.
+ */
+export const deleteAccount: SignedInHandler = async ({ query, store, settings, user, log }) => {
+  const feedback = query.optionalText('deleteFeedback', MAX_FEEDBACK_LENGTH)?.trim() ?? '';
+  const pictures = await store.db.transaction().execute(async (trx) => {
+    const owned = await deleteUserData(trx, user.id);
+    if (feedback) await insertAccountFeedback(trx, feedback, nowSeconds());
+    return owned;
+  });
+  await removePictures(settings, pictures, log);
   return word('success');
 };

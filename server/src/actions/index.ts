@@ -1,5 +1,5 @@
 import type { Handlers } from '../protocol/dispatcher.ts';
-import { appleAuth, createProfile, emailLogin, getUserData, googleAuth, updateOnlineStatus } from './account.ts';
+import { appleAuth, createProfile, deleteAccount, emailLogin, getUserData, googleAuth, updateOnlineStatus } from './account.ts';
 
 /** Every action built so far, by name. */
 export const handlers: Handlers = {
@@ -7,6 +7,7 @@ export const handlers: Handlers = {
   googleAuth,
   appleAuth,
   createProfile,
+  deleteAccount,
   getUserData,
   updateOnlineStatus,
 };

@@ -1,0 +1,29 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema.ts';
+
+/**
+ * Removes every row of a user, and every row that names them, inside the
+ * caller's transaction. Answers the pictures that belonged to those rows; the
+ * caller deletes their files once the transaction has committed, so that a
+ * rollback never leaves rows pointing at missing files.
+ *
+ * This is the one list of what an account owns: a table that refers to users
+ * gets its line here. Foreign keys cascade as well, but the deletes are
+ * explicit so that nothing depends on a database honouring them.
+ */
+export async function deleteUserData(trx: Transaction<Database>, userId: number): Promise<string[]> {
+  const user = await trx.selectFrom('users').select('photo').where('id', '=', userId).executeTakeFirst();
+  const pictures = user?.photo ? [user.photo] : [];
+
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('identities').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('notifications').where((eb) => eb.or([eb('recipient_id', '=', userId), eb('actor_id', '=', userId)])).execute();
+  await trx.deleteFrom('messages').where((eb) => eb.or([eb('sender_id', '=', userId), eb('recipient_id', '=', userId)])).execute();
+  await trx.deleteFrom('users').where('id', '=', userId).execute();
+  return pictures;
+}
+
+/** Keeps why someone left, without saying who. */
+export async function insertAccountFeedback(db: Kysely<Database>, text: string, now: number): Promise<void> {
+  await db.insertInto('account_feedback').values({ text, created_at: now }).execute();
+}

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, newSessionToken } from '../src/security/tokens.ts';
+import type { Store } from '../src/store/database.ts';
+import { insertSession } from '../src/store/sessions.ts';
+import { backends } from './support/backends.ts';
+import { dataUrl, picture } from './support/pictures.ts';
+import { api, createAccount, createIdentityAccount, startService, type TestService } from './support/service.ts';
+
+/** Every column of the schema that refers to a user, found from the foreign keys, so later tables are checked too. */
+async function columnsReferringToUsers(store: Store): Promise<Array<{ table: string; column: string }>> {
+  if (store.dialect === 'postgres') {
+    const { rows } = await sql<{ table: string; column: string }>`
+      select kcu.table_name as "table", kcu.column_name as "column"
+      from information_schema.table_constraints tc
+      join information_schema.key_column_usage kcu on kcu.constraint_name = tc.constraint_name and kcu.table_schema = tc.table_schema
+      join information_schema.constraint_column_usage ccu on ccu.constraint_name = tc.constraint_name and ccu.table_schema = tc.table_schema
+      where tc.constraint_type = 'FOREIGN KEY' and ccu.table_name = 'users'`.execute(store.db);
+    return rows;
+  }
+  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(store.db);
+  const columns: Array<{ table: string; column: string }> = [];
+  for (const { name } of tables.rows) {
+    const keys = await sql<{ table: string; from: string }>`select * from pragma_foreign_key_list(${name})`.execute(store.db);
+    for (const key of keys.rows) if (key.table === 'users') columns.push({ table: name, column: key.from });
+  }
+  return columns;
+}
+
+describe.each(backends)('deleteAccount on $name', (backend) => {
+  let service: TestService;
+  const db = () => service.database.store.db;
+  const media = (file: string) => path.join(service.settings.mediaDir, file);
+
+  beforeAll(async () => {
+    service = await startService(backend);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  async function rowsNaming(userId: number) {
+    const found: Record<string, number> = {};
+    for (const { table, column } of await columnsReferringToUsers(service.database.store)) {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${sql.ref(column)} = ${userId}`.execute(db());
+      found[`${table}.${column}`] = Number(rows[0]!.n);
+    }
+    const users = await db().selectFrom('users').select('id').where('id', '=', userId).execute();
+    return { ...found, users: users.length };
+  }
+
+  it('deletes the account, everything that names it and its pictures, keeps the feedback, and ends its sessions', async () => {
+    const leaving = await createIdentityAccount(service.database);
+    const other = await createAccount(service.database);
+    const third = await createAccount(service.database);
+    const create = await api(service, 'createProfile', { userDBID: leaving.id, token: leaving.token }, {
+      username: `Leaving ${leaving.id}`, photo: dataUrl(await picture('png')), language: 'en', uid: 'u', platform: 'ios',
+    });
+    expect(create.body).toBe('success');
+    const photo = (await db().selectFrom('users').select('photo').where('id', '=', leaving.id).executeTakeFirstOrThrow()).photo!;
+    fs.writeFileSync(media('someone-else.webp'), 'kept');
+    const secondToken = newSessionToken();
+    await insertSession(db(), { userId: leaving.id, tokenHash: hashToken(secondToken), now: 1 });
+    const now = 1_700_000_000;
+    await db().insertInto('notifications').values([
+      { recipient_id: other.id, actor_id: leaving.id, kind: 'like', seen: 0, created_at: now },
+      { recipient_id: leaving.id, actor_id: other.id, kind: 'follow', seen: 0, created_at: now },
+      { recipient_id: other.id, actor_id: third.id, kind: 'comment', seen: 0, created_at: now },
+    ]).execute();
+    await db().insertInto('messages').values([
+      { sender_id: leaving.id, recipient_id: other.id, body: 'bye', seen: 0, created_at: now },
+      { sender_id: other.id, recipient_id: leaving.id, body: 'why?', seen: 0, created_at: now },
+      { sender_id: other.id, recipient_id: third.id, body: 'stays', seen: 0, created_at: now },
+    ]).execute();
+
+    const before = await rowsNaming(leaving.id);
+    // The check covers at least what exists today.
+    expect(Object.keys(before)).toEqual(expect.arrayContaining([
+      'sessions.user_id', 'identities.user_id', 'notifications.recipient_id', 'notifications.actor_id', 'messages.sender_id', 'messages.recipient_id',
+    ]));
+    expect(Object.values(before).every((count) => count > 0)).toBe(true);
+
+    const feedback = 'Too many notifications & ads #1 — 100% sure? a+b=c';
+    expect(await api(service, 'deleteAccount', { userDBID: leaving.id, token: leaving.token, deleteFeedback: feedback })).toEqual({ status: 200, body: 'success' });
+
+    expect(Object.values(await rowsNaming(leaving.id)).every((count) => count === 0)).toBe(true);
+    expect(fs.existsSync(media(photo))).toBe(false);
+    expect(fs.existsSync(media(`small_${photo}`))).toBe(false);
+    expect(fs.existsSync(media('someone-else.webp'))).toBe(true);
+    const kept = await db().selectFrom('account_feedback').select('text').execute();
+    expect(kept.map((row) => row.text)).toContain(feedback);
+    for (const token of [leaving.token, secondToken]) {
+      expect(await api(service, 'updateOnlineStatus', { userDBID: leaving.id, token })).toEqual({ status: 401, body: 'unauthorized' });
+    }
+    // Other people keep what is theirs alone.
+    expect(await db().selectFrom('messages').select('body').where('sender_id', '=', other.id).execute()).toEqual([{ body: 'stays' }]);
+    expect(await db().selectFrom('notifications').select('kind').where('recipient_id', '=', other.id).execute()).toEqual([{ kind: 'comment' }]);
+    expect((await api(service, 'updateOnlineStatus', { userDBID: other.id, token: other.token })).body).toBe('success');
+  });
+
+  it.each(['', '   '])('keeps no feedback when it is %j', async (deleteFeedback) => {
+    const leaving = await createAccount(service.database);
+    const before = await db().selectFrom('account_feedback').select('id').execute();
+    expect(await api(service, 'deleteAccount', { userDBID: leaving.id, token: leaving.token, deleteFeedback })).toEqual({ status: 200, body: 'success' });
+    expect(await db().selectFrom('account_feedback').select('id').execute()).toHaveLength(before.length);
+    expect(await db().selectFrom('users').select('id').where('id', '=', leaving.id).execute()).toEqual([]);
+  });
+
+  it('refuses feedback longer than 5000 characters and keeps the account', async () => {
+    const staying = await createAccount(service.database);
+    expect(await api(service, 'deleteAccount', { userDBID: staying.id, token: staying.token, deleteFeedback: 'x'.repeat(5001) })).toEqual({ status: 400, body: 'invalid' });
+    expect((await api(service, 'updateOnlineStatus', { userDBID: staying.id, token: staying.token })).body).toBe('success');
+  });
+});
