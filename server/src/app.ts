@@ -58,6 +58,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     logger: loggerConfig(options.logger),
     // Behind reverse proxies the client address is the one they report; sign-in limits count by it.
     trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
+    // GET actions carry user text in the address (a deletion's feedback, a
+    // comment's translation): room for a few thousand characters, encoded.
+    http: { maxHeaderSize: 64 * 1024 },
   });
 
   const allowed = new Set([...APP_ORIGINS, ...settings.corsOrigins]);

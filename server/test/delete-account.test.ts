@@ -108,9 +108,12 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
     expect(await db().selectFrom('users').select('id').where('id', '=', leaving.id).execute()).toEqual([]);
   });
 
-  it('refuses feedback longer than 5000 characters and keeps the account', async () => {
-    const staying = await createAccount(service.database);
-    expect(await api(service, 'deleteAccount', { userDBID: staying.id, token: staying.token, deleteFeedback: 'x'.repeat(5001) })).toEqual({ status: 400, body: 'invalid' });
-    expect((await api(service, 'updateOnlineStatus', { userDBID: staying.id, token: staying.token })).body).toBe('success');
+  it('deletes the account whatever the length of the feedback, keeping its first 5000 characters', async () => {
+    const leaving = await createAccount(service.database);
+    const feedback = 'ö'.repeat(4999) + '🙂🙂';
+    expect(await api(service, 'deleteAccount', { userDBID: leaving.id, token: leaving.token, deleteFeedback: feedback })).toEqual({ status: 200, body: 'success' });
+    expect(await db().selectFrom('users').select('id').where('id', '=', leaving.id).execute()).toEqual([]);
+    const kept = await db().selectFrom('account_feedback').select('text').execute();
+    expect(kept.map((row) => row.text)).toContain('ö'.repeat(4999) + '🙂');
   });
 });

@@ -33,6 +33,8 @@ const LANGUAGE_TAG = /^[A-Za-z0-9_-]*$/;
 const MAX_PLATFORM_LENGTH = 32;
 const PLATFORM = /^[a-z0-9._-]*$/;
 const MAX_FEEDBACK_LENGTH = 5000;
+/** Longer than any address the HTTP server accepts. */
+const MAX_QUERY_TEXT = 100_000;
 
 /** A new session for the user; answers its token, which is stored only hashed. */
 async function openSession(store: Store, userId: number): Promise<string> {
@@ -155,7 +157,9 @@ export const createProfile: SignedInHandler = async ({ form, store, settings, us
  * is kept without any link to the account. Picture files go after the commit.
  */
 export const deleteAccount: SignedInHandler = async ({ query, store, settings, user, log }) => {
-  const feedback = query.optionalText('deleteFeedback', MAX_FEEDBACK_LENGTH)?.trim() ?? '';
+  // An over-long feedback is cut, never refused: the app forgets the account
+  // whatever the reply says, so the deletion itself must not fail on it.
+  const feedback = [...(query.optionalText('deleteFeedback', MAX_QUERY_TEXT)?.trim() ?? '')].slice(0, MAX_FEEDBACK_LENGTH).join('');
   const pictures = await store.db.transaction().execute(async (trx) => {
     const owned = await deleteUserData(trx, user.id);
     if (feedback) await insertAccountFeedback(trx, feedback, nowSeconds());
