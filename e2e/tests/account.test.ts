@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Browser, Page, Request } from 'playwright-core';
+import { startService, type RunningService } from '../support/service.js';
+import { launchBrowser, newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const actionOf = (request: Request) => new URL(request.url()).searchParams.get('action');
+
+function watchActions(page: Page): Request[] {
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/')) requests.push(request);
+  });
+  return requests;
+}
+
+/** A landscape photo as a phone camera would give it. */
+function cameraPhoto(width: number, height: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#5fa8d3"/><stop offset="1" stop-color="#f6d6a8"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#sky)"/>
+    <polygon points="0,${height} ${width * 0.35},${height * 0.45} ${width * 0.6},${height} " fill="#2f5d50"/>
+    <polygon points="${width * 0.4},${height} ${width * 0.75},${height * 0.35} ${width},${height}" fill="#3f7a5f"/>
+    <circle cx="${width * 0.8}" cy="${height * 0.2}" r="${height * 0.08}" fill="#fff3c4"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+}
+
+/** An account with a finished profile, made through the service's own sign-in. */
+async function profileThroughService(email: string, username: string): Promise<{ userDBID: string; token: string }> {
+  const tokenForm = new FormData();
+  tokenForm.append('provider', 'google');
+  tokenForm.append('email', email);
+  const { idToken } = (await (await fetch(`${service.url}/dev/identity/token`, { method: 'POST', body: tokenForm })).json()) as { idToken: string };
+  const signIn = new FormData();
+  signIn.append('idToken', idToken);
+  signIn.append('onesignal_subscriptionId', '');
+  const [id, token] = (await (await fetch(`${service.url}/api/?action=googleAuth`, { method: 'POST', body: signIn })).json()) as [number, string];
+  const photo = `data:image/jpeg;base64,${(await cameraPhoto(800, 600)).toString('base64')}`;
+  const profile = new FormData();
+  for (const [key, value] of [['username', username], ['photo', photo], ['language', 'en'], ['uid', 'x'], ['platform', 'android']]) {
+    profile.append(key!, value!);
+  }
+  const reply = await fetch(`${service.url}/api/?action=createProfile&userDBID=${id}&token=${encodeURIComponent(token)}`, { method: 'POST', body: profile });
+  expect(await reply.text()).toBe('success');
+  return { userDBID: String(id), token };
+}
+
+async function agreeToTerms(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL('**/welcome/');
+  await page.locator('.agree').click();
+  await expect.poll(() => page.locator('.agreement').count()).toBe(0);
+}
+
+const alertHeader = (page: Page) => page.locator('ion-alert .alert-title').textContent();
+
+async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
+describe('welcome and e-mail sign-in', () => {
+  it('agrees to the terms, then signs in with e-mail and reaches the home tab', async () => {
+    await service.admin('create-user', '--email', 'mail@example.com', '--password', 'correct horse');
+    const { context, page } = await newPhone(browser, service.url);
+    const requests = watchActions(page);
+    await page.goto('/');
+    await page.waitForURL('**/welcome/');
+
+    // The agreement covers everything: a tap on the e-mail link lands on the overlay.
+    await page.locator('.agreement').waitFor();
+    const covered = await page.locator('.email').evaluate((link) => {
+      const box = link.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('.agreement') !== null;
+    });
+    expect(covered).toBe(true);
+    await screenshot(page, 'welcome-agreement');
+
+    await page.locator('.agree').click();
+    const button = page.locator('button.provider[data-provider="google"] img');
+    await expect.poll(() => button.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    expect(await button.getAttribute('src')).toBe('/assets/google_signin.webp');
+    expect(await page.locator('.logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'welcome');
+
+    await page.getByText('Login with Email').click();
+    await page.waitForURL('**/email-login');
+
+    // Two quick taps with empty fields: one request, both fields empty, nothing stored.
+    const refused = page.waitForResponse((response) => response.url().includes('action=emailLogin'));
+    await page.locator('ion-button.submit').dblclick();
+    await refused;
+    await expect.poll(() => requests.filter((r) => actionOf(r) === 'emailLogin').length).toBe(1);
+    const empty = requests.find((r) => actionOf(r) === 'emailLogin')!;
+    expect(empty.postData()).toMatch(/name="email"\r\n\r\n\r\n.*name="password"\r\n\r\n\r\n/s);
+    await page.waitForTimeout(200);
+    expect(requests.filter((r) => actionOf(r) === 'emailLogin')).toHaveLength(1);
+    expect(page.url()).toMatch(/\/email-login$/);
+
+    await page.locator('ion-input.email-field input').fill('mail@example.com');
+    await page.locator('ion-input.password-field input').fill('wrong');
+    const wrong = page.waitForResponse((response) => response.url().includes('action=emailLogin'));
+    await page.locator('ion-button.submit').click();
+    await wrong;
+    expect(requests.filter((r) => actionOf(r) === 'emailLogin')).toHaveLength(2);
+    expect((await storeContents(page)).userDBID).toBeUndefined();
+    expect(await page.locator('ion-input.email-field input').inputValue()).toBe('mail@example.com');
+
+    await page.locator('ion-input.password-field input').fill('correct horse');
+    await screenshot(page, 'email-login');
+    await page.locator('ion-button.submit').click();
+    await page.waitForURL('**/tabs/tab1');
+    const store = await storeContents(page);
+    expect(store.userDBID).toMatch(/^\d+$/);
+    expect(store.token).toBeTruthy();
+    // E-mail sign-in sends no push id and leaves profileComplete alone.
+    expect(store.profileComplete).toBeUndefined();
+    await context.close();
+  });
+});
+
+describe('profile creation', () => {
+  it('signs in with a test Google identity, refuses a taken name and creates the profile', async () => {
+    await profileThroughService('alice@example.com', 'Alice');
+    const { context, page } = await newPhone(browser, service.url);
+    const requests = watchActions(page);
+    await agreeToTerms(page);
+
+    await page.locator('button.provider').click();
+    const email = page.locator('ion-alert input[type="email"]');
+    await email.waitFor();
+    await email.fill('newcomer@example.com');
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await page.waitForURL('**/create-profile');
+    expect((await storeContents(page)).profileComplete).toBe('0');
+    const signIn = requests.find((r) => actionOf(r) === 'googleAuth')!;
+    expect(signIn.postData()).toMatch(/name="onesignal_subscriptionId"\r\n\r\n\r\n/);
+
+    // Without a photo only the photo alert shows, though the name is empty too.
+    await page.locator('ion-button.save').click();
+    await expect.poll(() => alertHeader(page)).toBe('Please select a profile image');
+    await closeAlert(page);
+
+    await page.locator('input.picker').setInputFiles({ name: 'trip.jpg', mimeType: 'image/jpeg', buffer: await cameraPhoto(4000, 3000) });
+    const shown = page.locator('.photo img');
+    await expect.poll(() => shown.getAttribute('src')).toMatch(/^data:image\/webp;base64,/);
+    expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1400, 1050]);
+
+    const name = page.locator('ion-input.username-field input');
+    await name.pressSequentially('x'.repeat(36));
+    expect(await name.inputValue()).toHaveLength(35);
+
+    await name.fill('alice');
+    await page.locator('ion-button.save').click();
+    await expect.poll(() => alertHeader(page)).toBe('Username Taken');
+    await screenshot(page, 'create-profile-taken');
+    await closeAlert(page);
+    expect(await shown.getAttribute('src')).toMatch(/^data:image\/webp/);
+
+    await name.fill('Newcomer');
+    await screenshot(page, 'create-profile');
+    await page.locator('ion-button.save').click();
+    await page.waitForURL('**/tabs/tab1');
+    expect((await storeContents(page)).profileComplete).toBe('1');
+
+    const profiles = requests.filter((r) => actionOf(r) === 'createProfile');
+    expect(profiles).toHaveLength(2);
+    const photoOf = (r: Request) => /name="photo"\r\n\r\n([^\r]*)/.exec(r.postData() ?? '')?.[1];
+    expect(photoOf(profiles[1]!)).toBe(photoOf(profiles[0]!));
+
+    const db = service.database();
+    const row = db.prepare("select username, photo, platform, profile_complete from users where email = 'newcomer@example.com' or username = 'Newcomer'").get() as
+      | { username: string; photo: string; platform: string; profile_complete: number }
+      | undefined;
+    db.close();
+    expect(row).toMatchObject({ username: 'Newcomer', platform: 'android', profile_complete: 1 });
+    const stored = await sharp(join(service.dataDir, 'media', row!.photo)).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['webp', 1400, 1050]);
+    await context.close();
+  });
+});
+
+describe('account deletion', () => {
+  it('keeps the user signed in without a reply, then deletes everything and returns to the welcome screen', async () => {
+    const account = await profileThroughService('leaving@example.com', 'Leaving');
+    const id = Number(account.userDBID);
+    const friendId = await service.admin('create-user', '--email', 'staying@example.com', '--password', 'correct horse');
+    const db = service.database();
+    const { photo } = db.prepare('select photo from users where id = ?').get(id) as { photo: string };
+    const pictures = [join(service.dataDir, 'media', photo), join(service.dataDir, 'media', `small_${photo}`)];
+    expect(pictures.map((file) => existsSync(file))).toEqual([true, true]);
+    const now = Math.floor(Date.now() / 1000);
+    db.prepare('insert into messages (sender_id, recipient_id, body, seen, created_at) values (?, ?, ?, 0, ?)').run(friendId, id, 'hello', now);
+    db.prepare('insert into messages (sender_id, recipient_id, body, seen, created_at) values (?, ?, ?, 0, ?)').run(id, friendId, 'hi', now);
+    db.prepare("insert into notifications (recipient_id, actor_id, kind, seen, created_at) values (?, ?, 'follow', 0, ?)").run(friendId, id, now);
+    db.close();
+
+    const { context, page } = await newPhone(browser, service.url);
+    const requests = watchActions(page);
+    await seedStore(context, { userDBID: account.userDBID, token: account.token, profileComplete: '1' });
+    await page.goto('/delete-account');
+    const feedback = page.locator('ion-textarea.feedback textarea');
+    await feedback.fill('Too many trips & not enough #time');
+
+    const openConfirmation = async () => {
+      await page.locator('ion-button.delete').click();
+      await expect.poll(() => alertHeader(page)).toBe('Delete Your Account?');
+    };
+    await openConfirmation();
+    await screenshot(page, 'delete-account-confirm');
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await feedback.inputValue()).toBe('Too many trips & not enough #time');
+    expect(requests.filter((r) => actionOf(r) === 'deleteAccount')).toHaveLength(0);
+
+    await page.route('**/api/?action=deleteAccount*', (route) => route.abort());
+    await openConfirmation();
+    await page.locator('ion-alert button', { hasText: 'Delete Account' }).click();
+    await expect.poll(() => page.locator('ion-toast').evaluate((toast: HTMLElement & { message?: string }) => toast.message)).toMatch(/couldn’t reach Velmora/);
+    expect((await storeContents(page)).userDBID).toBe(account.userDBID);
+    expect(page.url()).toMatch(/\/delete-account$/);
+    await page.unroute('**/api/?action=deleteAccount*');
+
+    await openConfirmation();
+    await page.locator('ion-alert button', { hasText: 'Delete Account' }).click();
+    await page.waitForURL('**/welcome');
+    await page.locator('.agreement').waitFor();
+    expect(await storeContents(page)).toEqual({});
+    const sent = requests.filter((r) => actionOf(r) === 'deleteAccount').at(-1)!;
+    expect(new URL(sent.url()).searchParams.get('deleteFeedback')).toBe('Too many trips & not enough #time');
+
+    const check = service.database();
+    const count = (sql: string, ...args: unknown[]) => (check.prepare(sql).get(...args) as { n: number }).n;
+    expect(count('select count(*) as n from users where id = ?', id)).toBe(0);
+    expect(count('select count(*) as n from sessions where user_id = ?', id)).toBe(0);
+    expect(count('select count(*) as n from messages where sender_id = ? or recipient_id = ?', id, id)).toBe(0);
+    expect(count('select count(*) as n from notifications where recipient_id = ? or actor_id = ?', id, id)).toBe(0);
+    expect(count('select count(*) as n from users where id = ?', friendId)).toBe(1);
+    check.close();
+    expect(pictures.map((file) => existsSync(file))).toEqual([false, false]);
+
+    // The next start of the app finds nobody signed in.
+    await page.goto('/');
+    await page.waitForURL('**/welcome/');
+    expect(await storeContents(page)).toMatchObject({ termsAgreed: '0', reviewNumber: '0' });
+    await context.close();
+  });
+});
