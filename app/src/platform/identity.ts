@@ -40,19 +40,30 @@ export async function signInWith(provider: IdentityProvider): Promise<string | n
   }
 }
 
-// On a phone: the platform's own sign-in sheets through the social-login plugin.
-let nativeReady: Promise<void> | null = null;
+// On a phone: the platform's own sign-in sheets through the social-login plugin,
+// each provider set up once, with only its own configuration.
+const nativeReady = new Map<IdentityProvider, Promise<void>>();
 
 function nativeSource(provider: IdentityProvider): IdentitySource {
   const plugin = async () => (await import('@capgo/capacitor-social-login')).SocialLogin;
   const prepare = () => {
-    nativeReady ??= plugin().then((login) =>
-      login.initialize({
-        google: { webClientId: settings.googleClientId, iOSClientId: settings.googleClientId },
-        apple: { clientId: settings.appleClientId, redirectUrl: '' },
-      }),
-    );
-    return nativeReady;
+    let ready = nativeReady.get(provider);
+    if (!ready) {
+      ready = plugin()
+        .then((login) =>
+          login.initialize(
+            provider === 'apple'
+              ? { apple: { clientId: settings.appleClientId, redirectUrl: '' } }
+              : { google: { webClientId: settings.googleClientId } },
+          ),
+        )
+        .catch((error: unknown) => {
+          nativeReady.delete(provider);
+          throw error;
+        });
+      nativeReady.set(provider, ready);
+    }
+    return ready;
   };
   return {
     prepare,
