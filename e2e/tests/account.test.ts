@@ -112,16 +112,16 @@ describe('welcome and e-mail sign-in', () => {
     expect(requests.filter((r) => actionOf(r) === 'emailLogin')).toHaveLength(1);
     expect(page.url()).toMatch(/\/email-login$/);
 
-    await page.locator('ion-input.email-field input').fill('mail@example.com');
-    await page.locator('ion-input.password-field input').fill('wrong');
+    await page.locator('input.email-field').fill('mail@example.com');
+    await page.locator('input.password-field').fill('wrong');
     const wrong = page.waitForResponse((response) => response.url().includes('action=emailLogin'));
     await page.locator('ion-button.submit').click();
     await wrong;
     expect(requests.filter((r) => actionOf(r) === 'emailLogin')).toHaveLength(2);
     expect((await storeContents(page)).userDBID).toBeUndefined();
-    expect(await page.locator('ion-input.email-field input').inputValue()).toBe('mail@example.com');
+    expect(await page.locator('input.email-field').inputValue()).toBe('mail@example.com');
 
-    await page.locator('ion-input.password-field input').fill('correct horse');
+    await page.locator('input.password-field').fill('correct horse');
     await screenshot(page, 'email-login');
     await page.locator('ion-button.submit').click();
     await page.waitForURL('**/tabs/tab1');
@@ -161,7 +161,7 @@ describe('profile creation', () => {
     await expect.poll(() => shown.getAttribute('src')).toMatch(/^data:image\/webp;base64,/);
     expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1400, 1050]);
 
-    const name = page.locator('ion-input.username-field input');
+    const name = page.locator('input.username-field');
     await name.pressSequentially('x'.repeat(36));
     expect(await name.inputValue()).toHaveLength(35);
 
@@ -214,7 +214,7 @@ describe('account deletion', () => {
     const requests = watchActions(page);
     await seedStore(context, { userDBID: account.userDBID, token: account.token, profileComplete: '1' });
     await page.goto('/delete-account');
-    const feedback = page.locator('ion-textarea.feedback textarea');
+    const feedback = page.locator('textarea.feedback');
     await feedback.fill('Too many trips & not enough #time');
 
     const openConfirmation = async () => {

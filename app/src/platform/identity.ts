@@ -1,4 +1,4 @@
-import { alertController } from '@ionic/vue';
+import { createAlert } from '../shell/overlays';
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../settings';
 import { postToService } from '../service/ServiceClient';
@@ -137,7 +137,7 @@ function developmentSheet(provider: IdentityProvider): IdentitySource {
   return {
     prepare: async () => undefined,
     async signIn() {
-      const sheet = await alertController.create({
+      const sheet = await createAlert({
         header: provider === 'apple' ? 'Apple' : 'Google',
         inputs: [{ name: 'email', type: 'email', placeholder: 'Email Address..' }],
         buttons: [
