@@ -5,6 +5,9 @@ import { ensureInstalled, buildApp, root } from './setup.mjs';
 ensureInstalled();
 if (buildApp() !== 0) process.exit(1);
 
+if ((process.env.VELMORA_DEV ?? '1') === '1') {
+  console.log('Sign in: tap Agree, then the Google button, and give any e-mail address (development sign-in).');
+}
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
