@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page, Request } from 'playwright-core';
-import { startService, type RunningService } from '../support/service.js';
-import { launchBrowser, newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+import type { Page, Request } from 'playwright-core';
+import { useHarness } from '../support/harness.js';
+import { newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
 
-let service: RunningService;
-let browser: Browser;
+const harness = useHarness();
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 const actionOf = (request: Request) => new URL(request.url()).searchParams.get('action');
 
@@ -45,17 +36,17 @@ async function profileThroughService(email: string, username: string): Promise<{
   const tokenForm = new FormData();
   tokenForm.append('provider', 'google');
   tokenForm.append('email', email);
-  const { idToken } = (await (await fetch(`${service.url}/dev/identity/token`, { method: 'POST', body: tokenForm })).json()) as { idToken: string };
+  const { idToken } = (await (await fetch(`${harness.service.url}/dev/identity/token`, { method: 'POST', body: tokenForm })).json()) as { idToken: string };
   const signIn = new FormData();
   signIn.append('idToken', idToken);
   signIn.append('onesignal_subscriptionId', '');
-  const [id, token] = (await (await fetch(`${service.url}/api/?action=googleAuth`, { method: 'POST', body: signIn })).json()) as [number, string];
+  const [id, token] = (await (await fetch(`${harness.service.url}/api/?action=googleAuth`, { method: 'POST', body: signIn })).json()) as [number, string];
   const photo = `data:image/jpeg;base64,${(await cameraPhoto(800, 600)).toString('base64')}`;
   const profile = new FormData();
   for (const [key, value] of [['username', username], ['photo', photo], ['language', 'en'], ['uid', 'x'], ['platform', 'android']]) {
     profile.append(key!, value!);
   }
-  const reply = await fetch(`${service.url}/api/?action=createProfile&userDBID=${id}&token=${encodeURIComponent(token)}`, { method: 'POST', body: profile });
+  const reply = await fetch(`${harness.service.url}/api/?action=createProfile&userDBID=${id}&token=${encodeURIComponent(token)}`, { method: 'POST', body: profile });
   expect(await reply.text()).toBe('success');
   return { userDBID: String(id), token };
 }
@@ -76,8 +67,8 @@ async function closeAlert(page: Page): Promise<void> {
 
 describe('welcome and e-mail sign-in', () => {
   it('agrees to the terms, then signs in with e-mail and reaches the home tab', async () => {
-    await service.admin('create-user', '--email', 'mail@example.com', '--password', 'correct horse');
-    const { context, page } = await newPhone(browser, service.url);
+    await harness.service.admin('create-user', '--email', 'mail@example.com', '--password', 'correct horse');
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
     const requests = watchActions(page);
     await page.goto('/');
     await page.waitForURL('**/welcome/');
@@ -137,7 +128,7 @@ describe('welcome and e-mail sign-in', () => {
 describe('profile creation', () => {
   it('signs in with a test Google identity, refuses a taken name and creates the profile', async () => {
     await profileThroughService('alice@example.com', 'Alice');
-    const { context, page } = await newPhone(browser, service.url);
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
     const requests = watchActions(page);
     await agreeToTerms(page);
 
@@ -183,13 +174,13 @@ describe('profile creation', () => {
     const photoOf = (r: Request) => /name="photo"\r\n\r\n([^\r]*)/.exec(r.postData() ?? '')?.[1];
     expect(photoOf(profiles[1]!)).toBe(photoOf(profiles[0]!));
 
-    const db = service.database();
+    const db = harness.service.database();
     const row = db.prepare("select username, photo, platform, profile_complete from users where email = 'newcomer@example.com' or username = 'Newcomer'").get() as
       | { username: string; photo: string; platform: string; profile_complete: number }
       | undefined;
     db.close();
     expect(row).toMatchObject({ username: 'Newcomer', platform: 'android', profile_complete: 1 });
-    const stored = await sharp(join(service.dataDir, 'media', row!.photo)).metadata();
+    const stored = await sharp(join(harness.service.dataDir, 'media', row!.photo)).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['webp', 1400, 1050]);
     await context.close();
   });
@@ -199,10 +190,10 @@ describe('account deletion', () => {
   it('keeps the user signed in without a reply, then deletes everything and returns to the welcome screen', async () => {
     const account = await profileThroughService('leaving@example.com', 'Leaving');
     const id = Number(account.userDBID);
-    const friendId = await service.admin('create-user', '--email', 'staying@example.com', '--password', 'correct horse');
-    const db = service.database();
+    const friendId = await harness.service.admin('create-user', '--email', 'staying@example.com', '--password', 'correct horse');
+    const db = harness.service.database();
     const { photo } = db.prepare('select photo from users where id = ?').get(id) as { photo: string };
-    const pictures = [join(service.dataDir, 'media', photo), join(service.dataDir, 'media', `small_${photo}`)];
+    const pictures = [join(harness.service.dataDir, 'media', photo), join(harness.service.dataDir, 'media', `small_${photo}`)];
     expect(pictures.map((file) => existsSync(file))).toEqual([true, true]);
     const now = Math.floor(Date.now() / 1000);
     db.prepare('insert into messages (sender_id, recipient_id, body, seen, created_at) values (?, ?, ?, 0, ?)').run(friendId, id, 'hello', now);
@@ -210,7 +201,7 @@ describe('account deletion', () => {
     db.prepare("insert into notifications (recipient_id, actor_id, kind, seen, created_at) values (?, ?, 'follow', 0, ?)").run(friendId, id, now);
     db.close();
 
-    const { context, page } = await newPhone(browser, service.url);
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
     const requests = watchActions(page);
     await seedStore(context, { userDBID: account.userDBID, token: account.token, profileComplete: '1' });
     await page.goto('/delete-account');
@@ -244,7 +235,7 @@ describe('account deletion', () => {
     const sent = requests.filter((r) => actionOf(r) === 'deleteAccount').at(-1)!;
     expect(new URL(sent.url()).searchParams.get('deleteFeedback')).toBe('Too many trips & not enough #time');
 
-    const check = service.database();
+    const check = harness.service.database();
     const count = (sql: string, ...args: unknown[]) => (check.prepare(sql).get(...args) as { n: number }).n;
     expect(count('select count(*) as n from users where id = ?', id)).toBe(0);
     expect(count('select count(*) as n from sessions where user_id = ?', id)).toBe(0);

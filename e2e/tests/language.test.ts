@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type RunningService } from '../support/service.js';
-import { launchBrowser, newPhone, screenshot, storeContents } from '../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from '../support/harness.js';
+import { newPhone, screenshot, storeContents } from '../support/browser.js';
 
-let service: RunningService;
-let browser: Browser;
+const harness = useHarness();
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 const emit = (page: Page, code: string) =>
   page.evaluate((language) => {
@@ -22,7 +13,7 @@ const emit = (page: Page, code: string) =>
 
 describe('display language', () => {
   it('starts in the device language and switches at run time without a reload', async () => {
-    const { context, page } = await newPhone(browser, service.url);
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
     await page.goto('/');
     await page.waitForURL('**/welcome/');
     const agreement = page.locator('.agreement p');
@@ -45,7 +36,7 @@ describe('display language', () => {
   });
 
   it('shows a stored language at start', async () => {
-    const { context, page } = await newPhone(browser, service.url);
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
     await page.addInitScript(() => localStorage.setItem('language', 'sv'));
     await page.goto('/');
     await page.waitForURL('**/welcome/');

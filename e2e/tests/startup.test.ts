@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
-import { startService, type RunningService } from '../support/service.js';
-import { launchBrowser, newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { useHarness } from '../support/harness.js';
+import { newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
 
-let service: RunningService;
-let browser: Browser;
+const harness = useHarness();
 
-beforeAll(async () => {
-  // Started one after the other, so that a failure leaves nothing running behind afterAll.
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 async function newAccount(email: string) {
-  const id = await service.admin('create-user', '--email', email, '--password', 'correct horse');
+  const id = await harness.service.admin('create-user', '--email', email, '--password', 'correct horse');
   expect(id).toMatch(/^\d+$/);
-  return { id, ...(await service.signIn(email, 'correct horse')) };
+  return { id, ...(await harness.service.signIn(email, 'correct horse')) };
 }
 
 const apiActions = (requests: Request[]) =>
@@ -27,7 +17,7 @@ const apiActions = (requests: Request[]) =>
 
 describe('start-up', () => {
   it('takes a fresh install to the welcome screen without asking the service', async () => {
-    const { context, page } = await newPhone(browser, service.url);
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
     const requests: Request[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/')) requests.push(r); });
     await page.goto('/');
@@ -43,10 +33,10 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('opens the home tab for a signed-in user and stores what the service says', async () => {
+  it('opens the home tab for a signed-in user and stores what the harness.service says', async () => {
     const account = await newAccount('traveller@example.com');
     const friend = await newAccount('friend@example.com');
-    const db = service.database();
+    const db = harness.service.database();
     const now = Math.floor(Date.now() / 1000);
     for (let i = 0; i < 2; i++) {
       db.prepare('insert into messages (sender_id, recipient_id, body, seen, created_at) values (?, ?, ?, 0, ?)')
@@ -57,7 +47,7 @@ describe('start-up', () => {
     db.prepare('update users set warned = 1 where id = ?').run(account.id);
     db.close();
 
-    const { context, page } = await newPhone(browser, service.url);
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
     await seedStore(context, {
       userDBID: account.userDBID, token: account.token, unreadMessageCount: '9', unreadNotificationCount: '9', warned: '0',
     });
@@ -82,8 +72,8 @@ describe('start-up', () => {
 
   it('shows the banned screen to a banned account at every start', async () => {
     const account = await newAccount('rulebreaker@example.com');
-    await service.admin('ban', account.id);
-    const { context, page } = await newPhone(browser, service.url);
+    await harness.service.admin('ban', account.id);
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
     await seedStore(context, { userDBID: account.userDBID, token: account.token });
     for (let start = 0; start < 2; start++) {
       await page.goto('/');
@@ -95,9 +85,9 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('offers a retry when the service cannot be reached, and goes on once it answers', async () => {
+  it('offers a retry when the harness.service cannot be reached, and goes on once it answers', async () => {
     const account = await newAccount('offline@example.com');
-    const { context, page } = await newPhone(browser, service.url);
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
     await seedStore(context, { userDBID: account.userDBID, token: account.token });
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.goto('/');
@@ -113,7 +103,7 @@ describe('start-up', () => {
 
   it('keeps the user online about every 6 seconds', async () => {
     const account = await newAccount('heartbeat@example.com');
-    const { context, page } = await newPhone(browser, service.url);
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
     await seedStore(context, { userDBID: account.userDBID, token: account.token });
     const beats: number[] = [];
     page.on('request', (r) => {

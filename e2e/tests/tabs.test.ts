@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type RunningService } from '../support/service.js';
-import { launchBrowser, newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from '../support/harness.js';
+import { newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
 
-let service: RunningService;
-let browser: Browser;
+const harness = useHarness();
 let credentials: { userDBID: string; token: string };
 
 beforeAll(async () => {
-  // Started one after the other, so that a failure leaves nothing running behind afterAll.
-  service = await startService();
-  browser = await launchBrowser();
-  await service.admin('create-user', '--email', 'tabs@example.com', '--password', 'pw-for-tabs');
-  credentials = await service.signIn('tabs@example.com', 'pw-for-tabs');
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+  await harness.service.admin('create-user', '--email', 'tabs@example.com', '--password', 'pw-for-tabs');
+  credentials = await harness.service.signIn('tabs@example.com', 'pw-for-tabs');
 });
 
 const tab = (page: Page, name: string) => page.locator(`#tab-button-${name}`);
@@ -24,7 +16,7 @@ const badge = (page: Page, name: string) => tab(page, name).locator('ion-badge')
 
 // Opening a tab path directly skips start routing, so the counters come from the store.
 async function openTabsWith(store: Record<string, string>) {
-  const phone = await newPhone(browser, service.url);
+  const phone = await newPhone(harness.browser, harness.service.url);
   await seedStore(phone.context, { ...credentials, ...store });
   await phone.page.goto('/tabs/');
   await phone.page.waitForURL('**/tabs/tab1');
