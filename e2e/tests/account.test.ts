@@ -159,6 +159,7 @@ describe('profile creation', () => {
     await name.fill('alice');
     await page.locator('ion-button.save').click();
     await expect.poll(() => alertHeader(page)).toBe('Username Taken');
+    await page.waitForTimeout(400); // let the alert finish appearing
     await screenshot(page, 'create-profile-taken');
     await closeAlert(page);
     expect(await shown.getAttribute('src')).toMatch(/^data:image\/webp/);
@@ -213,6 +214,7 @@ describe('account deletion', () => {
       await expect.poll(() => alertHeader(page)).toBe('Delete Your Account?');
     };
     await openConfirmation();
+    await page.waitForTimeout(400); // let the dialog finish appearing
     await screenshot(page, 'delete-account-confirm');
     await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
