@@ -2,14 +2,24 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 
 // Device facts; the Device plugin has a web implementation of its own,
-// so the same calls serve the phone and the browser.
+// so the same calls serve the phone and the browser. A fact the platform
+// cannot give is the empty text, so no caller has to guard against it.
 
-export async function deviceIdentifier(): Promise<string> {
-  return (await Device.getId()).identifier;
+async function fact(name: string, read: () => Promise<string>): Promise<string> {
+  try {
+    return await read();
+  } catch (error) {
+    console.log(`device ${name} unavailable`, error);
+    return '';
+  }
 }
 
-export async function deviceLanguageTag(): Promise<string> {
-  return (await Device.getLanguageTag()).value;
+export function deviceIdentifier(): Promise<string> {
+  return fact('identifier', async () => (await Device.getId()).identifier);
+}
+
+export function deviceLanguageTag(): Promise<string> {
+  return fact('language', async () => (await Device.getLanguageTag()).value);
 }
 
 /** "ios", "android" or "web". */
