@@ -32,6 +32,10 @@ export interface SessionsTable {
   created_at: number;
 }
 
+/**
+ * Something another user did to the recipient. `kind` is the push type word:
+ * "comment", "comment_reply", "like", "liked_comment", "follow" or "liked_photo".
+ */
 export interface NotificationsTable {
   id: Generated<number>;
   recipient_id: number;
@@ -39,6 +43,9 @@ export interface NotificationsTable {
   kind: string;
   seen: Generated<number>;
   created_at: number;
+  journey_id: number | null;
+  comment_id: number | null;
+  picture_id: number | null;
 }
 
 export interface MessagesTable {
@@ -70,6 +77,102 @@ export interface AccountFeedbackTable {
   created_at: number;
 }
 
+export interface JourneysTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  /** 1 when the author switched comments off. */
+  comments_disabled: Generated<number>;
+  created_at: number;
+}
+
+/** One item of a journey; `kind` is 0 text, 1 picture set, 3 map place. */
+export interface JourneyItemsTable {
+  id: Generated<number>;
+  journey_id: number;
+  /** Reading order within the journey, from 0. */
+  position: number;
+  kind: number;
+  content: string | null;
+  /** Address of the map page of a map place. */
+  map: string | null;
+}
+
+export interface JourneyPicturesTable {
+  id: Generated<number>;
+  journey_id: number;
+  item_id: number;
+  /** Order within the picture set, from 0. */
+  position: number;
+  /** Full-size file name in the media folder; the reduced copy is "small_" + file. */
+  file: string;
+}
+
+export interface JourneyLikesTable {
+  id: Generated<number>;
+  journey_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  journey_id: number;
+  user_id: number;
+  /** Null for a top-level comment; otherwise the top-level comment it stands under. */
+  parent_id: number | null;
+  /** The writer a reply answers; null when it names nobody. */
+  reply_to_user_id: number | null;
+  content: string;
+  created_at: number;
+}
+
+export interface CommentLikesTable {
+  id: Generated<number>;
+  comment_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface PictureLikesTable {
+  id: Generated<number>;
+  picture_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+/** A text translated into one language, kept so that it is translated once. */
+export interface ItemTranslationsTable {
+  id: Generated<number>;
+  item_id: number;
+  language: string;
+  content: string;
+  created_at: number;
+}
+
+export interface CommentTranslationsTable {
+  id: Generated<number>;
+  comment_id: number;
+  language: string;
+  content: string;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  id: Generated<number>;
+  follower_id: number;
+  followed_id: number;
+  created_at: number;
+}
+
+/** Blocks hold both ways: neither user sees the other's journeys, comments or messages. */
+export interface BlocksTable {
+  id: Generated<number>;
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -77,4 +180,15 @@ export interface Database {
   messages: MessagesTable;
   identities: IdentitiesTable;
   account_feedback: AccountFeedbackTable;
+  journeys: JourneysTable;
+  journey_items: JourneyItemsTable;
+  journey_pictures: JourneyPicturesTable;
+  journey_likes: JourneyLikesTable;
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  picture_likes: PictureLikesTable;
+  item_translations: ItemTranslationsTable;
+  comment_translations: CommentTranslationsTable;
+  follows: FollowsTable;
+  blocks: BlocksTable;
 }
