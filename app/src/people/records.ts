@@ -1,0 +1,31 @@
+import { identifier, isRecord, text, wholeNumber } from '../service/fields';
+import { replies } from '../service/replies';
+
+/** A user as lists show them. */
+export interface UserSummary {
+  userDBID: string;
+  username: string;
+  photo: string;
+  verified: number;
+}
+
+/** A row of getRecentUsers; `id` only keeps the rows apart. */
+export interface PeopleRow extends UserSummary {
+  id: string;
+}
+
+export function readPeopleRow(row: Record<string, unknown>): PeopleRow {
+  return {
+    id: identifier(row.id),
+    userDBID: identifier(row.userDBID),
+    username: text(row.username),
+    photo: text(row.photo),
+    verified: wholeNumber(row.verified),
+  };
+}
+
+/** A page of people: null when the body is not a JSON array. */
+export function readPeoplePage(body: string): PeopleRow[] | null {
+  const page = replies.records(body);
+  return page ? page.filter(isRecord).map(readPeopleRow) : null;
+}
