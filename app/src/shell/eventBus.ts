@@ -1,6 +1,14 @@
 import mitt, { type Handler } from 'mitt';
 
-export interface LikeCommentFromComments {
+/**
+ * Names the journey screen whose item or comment view raised an event.
+ * Several journey screens can be alive at once; each acts only on its own.
+ */
+export interface FromJourneyScreen {
+  screen: string;
+}
+
+export interface LikeCommentFromComments extends FromJourneyScreen {
   commentDBID: string;
   index: number;
 }
@@ -26,10 +34,10 @@ export type AppEvents = {
   changeLanguage: string;
   messageThreadSelected: string;
   messageTranslated: { id: string; translation: string };
-  translateItem: { itemDBID: string; content: string };
-  translateComment: { commentDBID: string; content: string; index: number };
+  translateItem: FromJourneyScreen & { itemDBID: string; content: string };
+  translateComment: FromJourneyScreen & { commentDBID: string; content: string; index: number };
   likeComment: LikeCommentFromComments | LikeCommentFromNotification;
-  leaveReplyComment: {
+  leaveReplyComment: FromJourneyScreen & {
     parentDBID: string;
     commentDBID: string;
     index: number;
@@ -37,7 +45,7 @@ export type AppEvents = {
     replyToUsername: string;
     replyToCommentDBID: string;
   };
-  deleteComment: { commentDBID: string; index: number };
+  deleteComment: FromJourneyScreen & { commentDBID: string; index: number };
   addCommentReply: {
     notificationDBID: string;
     journeyDBID: string;
