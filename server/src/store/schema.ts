@@ -16,6 +16,8 @@ export interface UsersTable {
   profile_complete: Generated<number>;
   warned: Generated<number>;
   banned: Generated<number>;
+  /** 1 when the operators have verified the account (the badge). */
+  verified: Generated<number>;
   language: string | null;
   device_uid: string | null;
   platform: string | null;

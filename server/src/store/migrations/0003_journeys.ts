@@ -107,6 +107,9 @@ export const journeys: VelmoraMigration = {
       .execute();
     await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
 
+    // The badge of accounts the operators have verified.
+    await db.schema.alterTable('users').addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+
     await db.schema.alterTable('notifications').addColumn('journey_id', 'integer', (c) => c.references('journeys.id').onDelete('cascade')).execute();
     await db.schema.alterTable('notifications').addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('cascade')).execute();
     await db.schema
