@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+import { cameraPhoto, profileThroughService as makeProfile } from '../support/accounts.js';
 
 const harness = useHarness();
 
@@ -17,38 +18,6 @@ function watchActions(page: Page): Request[] {
     if (request.url().includes('/api/')) requests.push(request);
   });
   return requests;
-}
-
-/** A landscape photo as a phone camera would give it. */
-function cameraPhoto(width: number, height: number): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#5fa8d3"/><stop offset="1" stop-color="#f6d6a8"/></linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#sky)"/>
-    <polygon points="0,${height} ${width * 0.35},${height * 0.45} ${width * 0.6},${height} " fill="#2f5d50"/>
-    <polygon points="${width * 0.4},${height} ${width * 0.75},${height * 0.35} ${width},${height}" fill="#3f7a5f"/>
-    <circle cx="${width * 0.8}" cy="${height * 0.2}" r="${height * 0.08}" fill="#fff3c4"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
-}
-
-/** An account with a finished profile, made through the service's own sign-in. */
-async function profileThroughService(email: string, username: string): Promise<{ userDBID: string; token: string }> {
-  const tokenForm = new FormData();
-  tokenForm.append('provider', 'google');
-  tokenForm.append('email', email);
-  const { idToken } = (await (await fetch(`${harness.service.url}/dev/identity/token`, { method: 'POST', body: tokenForm })).json()) as { idToken: string };
-  const signIn = new FormData();
-  signIn.append('idToken', idToken);
-  signIn.append('onesignal_subscriptionId', '');
-  const [id, token] = (await (await fetch(`${harness.service.url}/api/?action=googleAuth`, { method: 'POST', body: signIn })).json()) as [number, string];
-  const photo = `data:image/jpeg;base64,${(await cameraPhoto(800, 600)).toString('base64')}`;
-  const profile = new FormData();
-  for (const [key, value] of [['username', username], ['photo', photo], ['language', 'en'], ['uid', 'x'], ['platform', 'android']]) {
-    profile.append(key!, value!);
-  }
-  const reply = await fetch(`${harness.service.url}/api/?action=createProfile&userDBID=${id}&token=${encodeURIComponent(token)}`, { method: 'POST', body: profile });
-  expect(await reply.text()).toBe('success');
-  return { userDBID: String(id), token };
 }
 
 async function agreeToTerms(page: Page): Promise<void> {
@@ -127,7 +96,7 @@ describe('welcome and e-mail sign-in', () => {
 
 describe('profile creation', () => {
   it('signs in with a test Google identity, refuses a taken name and creates the profile', async () => {
-    await profileThroughService('alice@example.com', 'Alice');
+    await makeProfile(harness.service, 'alice@example.com', 'Alice');
     const { context, page } = await newPhone(harness.browser, harness.service.url);
     const requests = watchActions(page);
     await agreeToTerms(page);
@@ -189,7 +158,7 @@ describe('profile creation', () => {
 
 describe('account deletion', () => {
   it('keeps the user signed in without a reply, then deletes everything and returns to the welcome screen', async () => {
-    const account = await profileThroughService('leaving@example.com', 'Leaving');
+    const account = await makeProfile(harness.service, 'leaving@example.com', 'Leaving');
     const id = Number(account.userDBID);
     const friendId = await harness.service.admin('create-user', '--email', 'staying@example.com', '--password', 'correct horse');
     const db = harness.service.database();
