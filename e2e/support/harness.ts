@@ -8,12 +8,16 @@ export interface Harness {
   browser: Browser;
 }
 
-/** A service on a fresh database and a Chromium for the tests of one file, stopped after them. */
-export function useHarness(): Harness {
+/**
+ * A service on a fresh database and a Chromium for the tests of one file,
+ * stopped after them. `env` gives further service settings, asked for just
+ * before the service starts.
+ */
+export function useHarness(env: () => Record<string, string> = () => ({})): Harness {
   const harness = {} as Harness;
   beforeAll(async () => {
     // Started one after the other, so that a failure leaves nothing running behind afterAll.
-    harness.service = await startService();
+    harness.service = await startService(env());
     harness.browser = await launchBrowser();
   });
   afterAll(async () => {

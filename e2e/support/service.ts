@@ -34,7 +34,7 @@ function freePort(): Promise<number> {
 }
 
 /** The real service on a fresh database, serving the built app. */
-export async function startService(): Promise<RunningService> {
+export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const port = await freePort();
   const { VELMORA_DATABASE_URL: _ignored, ...inherited } = process.env;
@@ -46,6 +46,7 @@ export async function startService(): Promise<RunningService> {
     VELMORA_APP_DIR: join(repoRoot, 'app', 'dist'),
     VELMORA_DEV: '1',
     NODE_ENV: 'production',
+    ...extraEnv,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
