@@ -5,6 +5,7 @@ import { isApiPath, webRoutes } from './http/web.ts';
 import { createDevIdentityIssuer, devIdentityRoutes } from './integrations/dev-identity.ts';
 import { createIdentityVerifier } from './integrations/identity.ts';
 import type { Integrations } from './integrations/index.ts';
+import { createTranslator } from './integrations/translation.ts';
 import { apiRoutes, type Handlers } from './protocol/dispatcher.ts';
 import { redactUrl } from './protocol/redact.ts';
 import { InvalidInput } from './protocol/replies.ts';
@@ -89,7 +90,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // The test issuer's key pair is made per start, so its tokens never outlive the process.
   const devIdentity = settings.dev ? await createDevIdentityIssuer(settings.publicUrl) : null;
-  const integrations: Integrations = { identity: createIdentityVerifier(settings, devIdentity) };
+  const integrations: Integrations = {
+    identity: createIdentityVerifier(settings, devIdentity),
+    translator: createTranslator(settings, app.log),
+  };
   const limits = { signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds) };
 
   await app.register(apiRoutes, { store, settings, integrations, limits, handlers: options.handlers ?? builtHandlers });

@@ -19,6 +19,8 @@ describe('loadSettings', () => {
       appleClientIds: [],
       signInLimit: { attempts: 25, windowSeconds: 300 },
       trustProxyHops: 0,
+      translateUrl: null,
+      translateKey: null,
     });
   });
 
@@ -39,6 +41,8 @@ describe('loadSettings', () => {
         VELMORA_SIGN_IN_ATTEMPTS: '5',
         VELMORA_SIGN_IN_WINDOW: '60',
         VELMORA_TRUST_PROXY_HOPS: '1',
+        VELMORA_TRANSLATE_URL: 'https://translate.example/libre/',
+        VELMORA_TRANSLATE_KEY: '3f1c-secret-key',
       },
       '/srv',
     );
@@ -57,6 +61,8 @@ describe('loadSettings', () => {
       appleClientIds: ['app.velmora.journal'],
       signInLimit: { attempts: 5, windowSeconds: 60 },
       trustProxyHops: 1,
+      translateUrl: 'https://translate.example/libre',
+      translateKey: '3f1c-secret-key',
     });
   });
 
@@ -80,14 +86,25 @@ describe('loadSettings', () => {
     [{ VELMORA_SIGN_IN_ATTEMPTS: '0' }, /VELMORA_SIGN_IN_ATTEMPTS/],
     [{ VELMORA_SIGN_IN_WINDOW: '5m' }, /VELMORA_SIGN_IN_WINDOW/],
     [{ VELMORA_TRUST_PROXY_HOPS: '-1' }, /VELMORA_TRUST_PROXY_HOPS/],
+    [{ VELMORA_TRANSLATE_URL: 'http://translate.example' }, /VELMORA_TRANSLATE_URL/],
+    [{ VELMORA_TRANSLATE_URL: 'https://translate.example/?api_key=k' }, /VELMORA_TRANSLATE_URL/],
+    [{ VELMORA_TRANSLATE_URL: 'https://translate.example', VELMORA_TRANSLATE_KEY: 'two words' }, /VELMORA_TRANSLATE_KEY/],
+    [{ VELMORA_TRANSLATE_KEY: 'k' }, /VELMORA_TRANSLATE_KEY is set but VELMORA_TRANSLATE_URL/],
   ])('refuses %o', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);
   });
 
-  it('never repeats a database address, which may hold a password', () => {
-    expect(() => loadSettings({ VELMORA_DATABASE_URL: 'mysql://root:hunter2@db/velmora' })).toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
-    );
+  it.each([
+    { VELMORA_DATABASE_URL: 'mysql://root:hunter2@db/velmora' },
+    { VELMORA_TRANSLATE_URL: 'https://translate.example', VELMORA_TRANSLATE_KEY: 'hunter2 ' + 'x'.repeat(600) },
+    { VELMORA_TRANSLATE_URL: 'https://translate.example/?api_key=hunter2' },
+    { VELMORA_TRANSLATE_URL: 'https://user:hunter2@translate.example' },
+  ])('never repeats a secret: %o', (env) => {
+    expect(() => loadSettings(env)).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
+  });
+
+  it('takes plain http for the translator on this machine only', () => {
+    expect(loadSettings({ VELMORA_TRANSLATE_URL: 'http://127.0.0.1:5000' }).translateUrl).toBe('http://127.0.0.1:5000');
   });
 });

@@ -31,6 +31,10 @@ export interface Settings {
   signInLimit: { attempts: number; windowSeconds: number };
   /** How many reverse proxies in front of the service add X-Forwarded-For; 0: the client is the peer. */
   trustProxyHops: number;
+  /** A LibreTranslate-compatible server, without a trailing slash; null: texts stay untranslated. */
+  translateUrl: string | null;
+  /** Its API key, if it wants one; never logged. */
+  translateKey: string | null;
 }
 
 export class SettingsError extends Error {
@@ -45,6 +49,7 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 const CLIENT_ID_PATTERN = /^[\x21-\x2b\x2d-\x7e]{1,255}$/;
+const TRANSLATE_KEY_PATTERN = /^[\x21-\x7e]{1,500}$/;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -63,8 +68,11 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return fallback;
 }
 
-/** Signing keys must come over HTTPS; plain HTTP only from this machine (a local stand-in). */
-function keySetUrl(env: NodeJS.ProcessEnv, name: string, fallback: string, problems: string[]): string {
+/**
+ * Signing keys and translations (which carry an API key) must travel over
+ * HTTPS; plain HTTP only to this machine (a local stand-in or a co-located server).
+ */
+function secureUrl<F extends string | null>(env: NodeJS.ProcessEnv, name: string, fallback: F, problems: string[]): string | F {
   const raw = present(env[name]);
   if (raw === undefined) return fallback;
   let parsed: URL | null = null;
@@ -75,7 +83,9 @@ function keySetUrl(env: NodeJS.ProcessEnv, name: string, fallback: string, probl
   }
   const secure = parsed?.protocol === 'https:' || (parsed?.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname));
   if (parsed === null || !secure || parsed.username || parsed.password || parsed.hash) {
-    problems.push(`${name} must be an https:// address (http:// only on localhost), got "${raw}"`);
+    // An address with a user name or password is not repeated: it holds a secret.
+    const shown = parsed?.username || parsed?.password ? '' : `, got "${raw}"`;
+    problems.push(`${name} must be an https:// address (http:// only on localhost) without a user or password${shown}`);
     return fallback;
   }
   return parsed.href;
@@ -156,8 +166,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     }
   }
 
-  const googleJwksUrl = keySetUrl(env, 'VELMORA_GOOGLE_JWKS_URL', DEFAULT_GOOGLE_JWKS_URL, problems);
-  const appleJwksUrl = keySetUrl(env, 'VELMORA_APPLE_JWKS_URL', DEFAULT_APPLE_JWKS_URL, problems);
+  const googleJwksUrl = secureUrl(env, 'VELMORA_GOOGLE_JWKS_URL', DEFAULT_GOOGLE_JWKS_URL, problems);
+  const appleJwksUrl = secureUrl(env, 'VELMORA_APPLE_JWKS_URL', DEFAULT_APPLE_JWKS_URL, problems);
   const googleClientIds = clientIds(env, 'VELMORA_GOOGLE_CLIENT_IDS', problems);
   const appleClientIds = clientIds(env, 'VELMORA_APPLE_CLIENT_IDS', problems);
   const signInLimit = {
@@ -165,6 +175,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     windowSeconds: wholeNumber(env, 'VELMORA_SIGN_IN_WINDOW', 300, 1, 86_400, problems),
   };
   const trustProxyHops = wholeNumber(env, 'VELMORA_TRUST_PROXY_HOPS', 0, 0, 10, problems);
+
+  const rawTranslateUrl = present(env.VELMORA_TRANSLATE_URL);
+  let translateUrl: string | null = null;
+  if (rawTranslateUrl?.includes('?')) {
+    // Not repeated: a query may carry the key.
+    problems.push('VELMORA_TRANSLATE_URL must be the server\'s address without a query');
+  } else {
+    translateUrl = secureUrl(env, 'VELMORA_TRANSLATE_URL', null, problems)?.replace(/\/+$/, '') ?? null;
+  }
+  const translateKey = present(env.VELMORA_TRANSLATE_KEY) ?? null;
+  // Never echo the key itself.
+  if (translateKey !== null && !TRANSLATE_KEY_PATTERN.test(translateKey)) {
+    problems.push('VELMORA_TRANSLATE_KEY must be printable characters without spaces, at most 500');
+  }
+  if (translateKey !== null && rawTranslateUrl === undefined) {
+    problems.push('VELMORA_TRANSLATE_KEY is set but VELMORA_TRANSLATE_URL is not');
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -183,5 +210,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     appleClientIds,
     signInLimit,
     trustProxyHops,
+    translateUrl,
+    translateKey,
   };
 }

@@ -1,6 +1,8 @@
 import type { IdentityVerifier } from './identity.ts';
+import type { Translator } from './translation.ts';
 
 /** The outside services that actions rely on, built once per service. */
 export interface Integrations {
   identity: IdentityVerifier;
+  translator: Translator;
 }
