@@ -1,5 +1,6 @@
 import type { Handlers } from '../protocol/dispatcher.ts';
 import { appleAuth, createProfile, deleteAccount, emailLogin, getUserData, googleAuth, updateOnlineStatus } from './account.ts';
+import { translateComment, translateItem } from './translations.ts';
 
 /** Every action built so far, by name. */
 export const handlers: Handlers = {
@@ -10,4 +11,6 @@ export const handlers: Handlers = {
   deleteAccount,
   getUserData,
   updateOnlineStatus,
+  translateItem,
+  translateComment,
 };

@@ -1,0 +1,64 @@
+import type { SignedInContext, SignedInHandler } from '../protocol/dispatcher.ts';
+import { text, type Reply } from '../protocol/replies.ts';
+import { nowSeconds } from '../store/database.ts';
+import {
+  blockedBetween,
+  findJourneyComment,
+  findTextItem,
+  findTranslation,
+  keepTranslation,
+  type TranslatedKind,
+} from '../store/translations.ts';
+import { translationLanguage } from './languages.ts';
+
+// The app shows whatever body comes back under the text, so refusals answer
+// the empty body (with a status saying why) rather than a word.
+const notFound = (): Reply => ({ ...text(''), status: 404 });
+const blocked = (): Reply => ({ ...text(''), status: 403 });
+
+/**
+ * Translates a stored text into the asker's language and keeps the result, so
+ * that the next asker in that language gets it without the translator. The
+ * stored text is translated, never the text the request carries: others are
+ * shown the kept translation, so nobody may choose what it says.
+ */
+async function translateStored(
+  { store, integrations, user, log }: SignedInContext,
+  kind: TranslatedKind,
+  id: number,
+  original: string,
+): Promise<Reply> {
+  const language = translationLanguage(user.language);
+  const kept = await findTranslation(store.db, kind, id, language);
+  if (kept !== null) return text(kept);
+  if (original.trim() === '') return text(original);
+
+  const translation = await integrations.translator.translate(original, language);
+  if (translation.outcome === 'unavailable') return text(original);
+  if (translation.outcome === 'failed') {
+    log.warn({ kind, id, language, reason: translation.reason }, 'translation failed');
+    // The original, so that the app shows nothing strange; nothing is kept, so a later ask tries again.
+    return { ...text(original), status: 502 };
+  }
+  await keepTranslation(store.db, kind, { id, language, content: translation.text, now: nowSeconds() });
+  return text(translation.text);
+}
+
+/** A text item of a journey, translated; the form's `content` is not used (see translateStored). */
+export const translateItem: SignedInHandler = async (context) => {
+  const itemId = context.query.id('itemDBID');
+  const item = await findTextItem(context.store.db, itemId);
+  if (!item) return notFound();
+  if (await blockedBetween(context.store.db, context.user.id, [item.authorId])) return blocked();
+  return translateStored(context, 'item', itemId, item.content);
+};
+
+/** A comment or reply of a journey, translated; the form's `content` is not used (see translateStored). */
+export const translateComment: SignedInHandler = async (context) => {
+  const journeyId = context.query.id('journeyDBID');
+  const commentId = context.query.id('commentDBID');
+  const comment = await findJourneyComment(context.store.db, journeyId, commentId);
+  if (!comment) return notFound();
+  if (await blockedBetween(context.store.db, context.user.id, [comment.writerId, comment.authorId])) return blocked();
+  return translateStored(context, 'comment', commentId, comment.content);
+};
