@@ -7,7 +7,9 @@ export const routes: RouteRecordRaw[] = [
   { path: '/banned', component: () => import('../account/BannedPage.vue') },
   { path: '/email-login', component: () => import('../account/EmailLoginPage.vue') },
   { path: '/create-profile', component: () => import('../account/CreateProfilePage.vue') },
+  { path: '/image/:url', component: () => import('../journeys/ImagePage.vue') },
   { path: '/delete-account', component: () => import('../account/DeleteAccountPage.vue') },
+  { path: '/journey/:id', component: () => import('../journeys/JourneyPage.vue') },
   {
     path: '/tabs/',
     component: () => import('./TabsPage.vue'),
