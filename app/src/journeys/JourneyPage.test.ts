@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+
+vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
+const clipboard = vi.hoisted(() => ({ copied: [] as string[] }));
+vi.mock('../platform/clipboard', () => ({ copyText: async (text: string) => (clipboard.copied.push(text), true) }));
+
+import { installFakeXhr } from '../testing/fakeXhr';
+import { ionRouter, viewWillEnter } from '../testing/ionicStubs';
+import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
+import { journeyBody, journeyRouter, openJourney, requestsOf } from '../testing/journeyScreen';
+import { eventBus } from '../shell/eventBus';
+
+let xhr: ReturnType<typeof installFakeXhr>;
+let pages: VueWrapper[] = [];
+const router = journeyRouter();
+
+async function open(id: string, body: string): Promise<VueWrapper> {
+  const page = await openJourney(xhr, router, id, body);
+  pages.push(page);
+  return page;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  localStorage.clear();
+  localStorage.setItem('userDBID', '8');
+  localStorage.setItem('token', 'tk');
+  localStorage.setItem('scrollToComment', '0');
+  xhr = installFakeXhr();
+  shownOverlays.length = 0;
+  viewWillEnter.length = 0;
+  vi.clearAllMocks();
+});
+
+afterEach(() => {
+  for (const page of pages) page.unmount();
+  pages = [];
+  xhr.restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('JourneyPage', () => {
+  it('fills the screen from the reply and lifts the cover 200 ms later', async () => {
+    const page = await open('5', journeyBody());
+    expect(page.find('.cover').exists()).toBe(true);
+    vi.advanceTimersByTime(200);
+    await flushPromises();
+    expect(page.find('.cover').exists()).toBe(false);
+
+    expect(requestsOf(xhr, 'getJourney')[0]!.query).toEqual([
+      ['action', 'getJourney'], ['journeyDBID', '5'], ['userDBID', '8'], ['token', 'tk'],
+    ]);
+    expect(page.find('.title').text()).toBe('Along the coast road');
+    expect(page.find('.author-name').text()).toBe('ana');
+    expect(page.findAll('.like-box').map((box) => box.text())).toEqual(['3', '3']);
+    expect(page.findAll('.post-item').map((item) => item.attributes('data-kind'))).toEqual(['0', '1']);
+    expect(page.find('.likers-caption').text()).toBe('Liked By');
+    expect(page.findAll('[data-comment-id]').map((row) => row.attributes('data-comment-id'))).toEqual(['100', '101', '102']);
+    expect(localStorage.getItem('currentJourneyDBID')).toBe('5');
+
+    await page.find('.author').trigger('click');
+    expect(ionRouter.push).toHaveBeenLastCalledWith('/profile/7');
+  });
+
+  it.each(['banned', '', '<html>error</html>', '[]'])('an unreadable reply %j leaves an empty screen with the comment box', async (body) => {
+    const page = await open('5', body);
+    vi.advanceTimersByTime(200);
+    await flushPromises();
+    expect(page.find('.cover').exists()).toBe(false);
+    expect(page.find('.title').text()).toBe('');
+    expect(page.findAll('.post-item')).toHaveLength(0);
+    expect(page.find('.comment-field').exists()).toBe(true);
+    expect(page.findAll('[data-comment-id]')).toHaveLength(0);
+    expect(localStorage.getItem('currentJourneyDBID')).toBeNull();
+  });
+
+  it.each([
+    [20, 8, '+12'],
+    [9, 3, '+6'],
+    [8, 8, null],
+  ])('with %i likes and %i liker pictures the counter reads %s', async (likes, pictures, counter) => {
+    const userLikes = Array.from({ length: pictures }, (_, at) => `https://media.test/l${at}.webp`);
+    const page = await open('5', journeyBody({ likes, userLikes }));
+    expect(page.findAll('.liker')).toHaveLength(pictures);
+    if (counter === null) {
+      expect(page.find('.more').exists()).toBe(false);
+    } else {
+      expect(page.find('.further').text()).toBe(counter);
+      expect(page.find('.more-label').text()).toBe('More');
+    }
+    await page.find('.likers').trigger('click');
+    expect(ionRouter.push).toHaveBeenLastCalledWith('/likes-list/5');
+  });
+
+  it('a like from the top box switches both boxes and grows the likers counter, once', async () => {
+    const page = await open('5', journeyBody({ likes: '20', liked: '0', userLikes: Array(8).fill('https://media.test/l.webp') }));
+    await page.findAll('.like-box')[0]!.trigger('click');
+    const boxes = page.findAll('.like-box');
+    expect(boxes.map((box) => [box.classes('liked'), box.text()])).toEqual([[true, '21'], [true, '21']]);
+    expect(page.find('.further').text()).toBe('+13');
+    await boxes[1]!.trigger('click');
+    expect(requestsOf(xhr, 'likeJourney').map((r) => r.query)).toEqual([
+      [['action', 'likeJourney'], ['journeyDBID', '5'], ['userDBID', '8'], ['token', 'tk']],
+    ]);
+  });
+
+  it('draws the path mirrored at odd positions and only the path for an unknown kind', async () => {
+    const items = [
+      { id: 1, type: 0, content: 'a' },
+      { id: 2, type: 7 },
+      { id: 3, type: 3, map: 'about:blank' },
+      { id: 4, type: 1, images: ['https://media.test/1.webp', 'https://media.test/2.webp', 'https://media.test/3.webp', 'https://media.test/4.webp'] },
+    ];
+    const page = await open('5', journeyBody({ items }));
+    const shown = page.findAll('.post-item');
+    expect(shown.map((item) => item.find('.path').classes('mirrored'))).toEqual([false, true, false, true]);
+    expect(shown[1]!.element.children).toHaveLength(1);
+    expect(shown[2]!.find('iframe').attributes()).toMatchObject({ src: 'about:blank', loading: 'lazy' });
+    expect(shown[3]!.findAll('.frame img')).toHaveLength(3);
+    expect(page.findAll('img').every((image) => image.attributes('loading') === 'lazy')).toBe(true);
+  });
+
+  it('translates one text item and leaves the others as they were', async () => {
+    const items = [{ id: 1, type: 0, content: 'Hallo' }, { id: 2, type: 0, content: 'Welt' }];
+    const page = await open('5', journeyBody({ items }));
+    await page.findAll('.translate-button')[1]!.trigger('click');
+    expect(page.findAll('.post-item')[1]!.find('.translate-spinner').exists()).toBe(true);
+    const request = requestsOf(xhr, 'translateItem')[0]!;
+    expect([request.query[1], request.form]).toEqual([['itemDBID', '2'], [['content', 'Welt']]]);
+    request.respond('World');
+    await flushPromises();
+    const [first, second] = page.findAll('.post-item');
+    expect(second!.find('.translation').text()).toBe('World');
+    expect(second!.find('.translate-done').exists()).toBe(true);
+    expect(first!.find('.translation').exists()).toBe(false);
+    expect(first!.find('.translate-button').exists()).toBe(true);
+  });
+
+  it.each([
+    ['101', 1],
+    ['999', 0],
+  ])('scrollToComment %s: scrolls %i times, centred, and is reset to "0"', async (wanted, scrolls) => {
+    localStorage.setItem('scrollToComment', wanted);
+    const scrolled: Array<[string | undefined, unknown]> = [];
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element, options) {
+      scrolled.push([(this as HTMLElement).dataset.commentId, options]);
+    });
+    await open('5', journeyBody());
+    expect(localStorage.getItem('scrollToComment')).toBe('0');
+    vi.advanceTimersByTime(500 + 2000 + 200);
+    expect(scrolled).toEqual(scrolls ? [[wanted, { behavior: 'smooth', block: 'center' }]] : []);
+  });
+
+  it('names its own journey again in currentJourneyDBID when it becomes visible again', async () => {
+    await open('5', journeyBody());
+    await open('6', journeyBody());
+    expect(localStorage.getItem('currentJourneyDBID')).toBe('6');
+    viewWillEnter[0]!();
+    expect(localStorage.getItem('currentJourneyDBID')).toBe('5');
+  });
+
+  it('deletes an own journey: back at once, refreshJourneys 300 ms later', async () => {
+    localStorage.setItem('userDBID', '7');
+    const refreshed = vi.fn();
+    eventBus.listen('refreshJourneys', refreshed);
+    const page = await open('5', journeyBody({ userDBID: 7 }));
+    await page.find('.menu').trigger('click');
+    await flushPromises();
+    expect(buttonTexts('actionSheet')).toEqual(['Delete Post', 'Cancel']);
+    press('actionSheet', 'Delete Post');
+    await flushPromises();
+    expect(lastOverlay('alert')!.options.header).toBe('Delete This Post?');
+    press('alert', 'Ok');
+    expect(requestsOf(xhr, 'deleteJourney')[0]!.query[1]).toEqual(['journeyDBID', '5']);
+    expect(ionRouter.back).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(299);
+    expect(refreshed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(refreshed).toHaveBeenCalledOnce();
+    eventBus.stopListening('refreshJourneys', refreshed);
+  });
+
+  it("offers a report for someone else's journey", async () => {
+    const page = await open('5', journeyBody());
+    await page.find('.menu').trigger('click');
+    await flushPromises();
+    expect(buttonTexts('actionSheet')).toEqual(['Report Content', 'Cancel']);
+    press('actionSheet', 'Report Content');
+    expect(ionRouter.push).toHaveBeenLastCalledWith('/report-journey/5');
+  });
+
+  it('shares by copying the link where the browser has no share sheet', async () => {
+    const page = await open('5', journeyBody());
+    await page.find('.share').trigger('click');
+    await flushPromises();
+    expect(clipboard.copied).toEqual([`${window.location.origin}/journey/?id=5`]);
+    expect(lastOverlay('toast')!.options).toMatchObject({ message: 'Link Copied' });
+  });
+
+  it('with comments disabled shows the notice and none of the comments', async () => {
+    const page = await open('5', journeyBody({ commentsAllowed: '1' }));
+    expect(page.find('.comments-disabled').text()).toBe('Comments have been disabled for this post');
+    expect(page.find('.comment-field').exists()).toBe(false);
+    expect(page.findAll('[data-comment-id]')).toHaveLength(0);
+  });
+
+  it('stops listening once closed', async () => {
+    const page = await open('5', journeyBody());
+    const stop = vi.spyOn(eventBus, 'stopListening');
+    page.unmount();
+    pages = pages.filter((p) => p !== page);
+    expect(stop.mock.calls.map(([event]) => event).sort()).toEqual(
+      ['deleteComment', 'leaveReplyComment', 'likeComment', 'translateComment', 'translateItem'],
+    );
+  });
+});
+
+describe('two journey screens alive at once', () => {
+  it('a reply raised in the second is sent once, for the second journey, and the first stays as it was', async () => {
+    const first = await open('5', journeyBody());
+    const second = await open('6', journeyBody({ comments: [{ commentDBID: 200, userDBID: 9, username: 'ben', content: 'Hi', replies: [] }] }));
+    const firstRows = first.html();
+
+    await second.find('.reply-open').trigger('click');
+    await second.find('.reply-box').setValue('Thanks');
+    await second.find('.reply-send').trigger('click');
+
+    const sent = requestsOf(xhr, 'leaveReplyComment');
+    expect(sent.map((r) => r.query.slice(0, 4))).toEqual([
+      [['action', 'leaveReplyComment'], ['parentDBID', '200'], ['journeyDBID', '6'], ['replyToDBID', '9']],
+    ]);
+    sent[0]!.respond('201');
+    await flushPromises();
+    expect(second.findAll('[data-comment-id]').map((r) => r.attributes('data-comment-id'))).toEqual(['200', '201']);
+    expect(first.html()).toBe(firstRows);
+  });
+});
+

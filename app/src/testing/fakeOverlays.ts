@@ -1,0 +1,46 @@
+import type { ActionSheetButton, AlertButton } from '@ionic/core/components';
+
+// Records the alerts, action sheets and toasts a screen shows, so that tests
+// can read them and press their buttons.
+
+export interface ShownOverlay {
+  kind: 'alert' | 'actionSheet' | 'toast' | 'loading';
+  options: Record<string, unknown>;
+}
+
+export const shownOverlays: ShownOverlay[] = [];
+
+function overlay(kind: ShownOverlay['kind']) {
+  return async (options: Record<string, unknown>) => {
+    const element = {
+      present: async () => void shownOverlays.push({ kind, options }),
+      dismiss: async () => true,
+    };
+    return element as never;
+  };
+}
+
+export const fakeOverlays = {
+  createAlert: overlay('alert'),
+  createActionSheet: overlay('actionSheet'),
+  createToast: overlay('toast'),
+  createLoading: overlay('loading'),
+};
+
+export function lastOverlay(kind: ShownOverlay['kind']): ShownOverlay | undefined {
+  return shownOverlays.filter((shown) => shown.kind === kind).at(-1);
+}
+
+/** The texts of the buttons of the last overlay of that kind. */
+export function buttonTexts(kind: 'alert' | 'actionSheet'): string[] {
+  const buttons = (lastOverlay(kind)?.options.buttons ?? []) as Array<ActionSheetButton | AlertButton | string>;
+  return buttons.map((button) => (typeof button === 'string' ? button : (button.text ?? '')));
+}
+
+/** Presses the button with that text on the last overlay of that kind. */
+export function press(kind: 'alert' | 'actionSheet', text: string): void {
+  const buttons = (lastOverlay(kind)?.options.buttons ?? []) as Array<ActionSheetButton | AlertButton | string>;
+  const button = buttons.find((b) => typeof b !== 'string' && b.text === text);
+  if (!button || typeof button === 'string') throw new Error(`no button ${text}`);
+  void button.handler?.(undefined as never);
+}
