@@ -22,15 +22,18 @@ const STYLE = `
   nav ol { padding-left: 1.25rem; columns: 2 12rem; }
 `;
 
-/** A complete, self-contained page (no outside styles or scripts). */
-export function page(title: string, body: string): string {
+/**
+ * A complete, self-contained page (no outside styles or scripts). `head` adds
+ * elements to the head (already escaped); `style` adds rules after the common ones.
+ */
+export function page(title: string, body: string, extra: { head?: string; style?: string } = {}): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
+<title>${escapeHtml(title)}</title>${extra.head ? `\n${extra.head}` : ''}
+<style>${STYLE}${extra.style ?? ''}</style>
 </head>
 <body>
 <main>
