@@ -98,7 +98,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await app.register(apiRoutes, { store, settings, integrations, limits, handlers: options.handlers ?? builtHandlers });
   if (devIdentity) await app.register(devIdentityRoutes, { issuer: devIdentity });
-  await app.register(webRoutes, settings);
+  await app.register(webRoutes, { settings, store });
 
   await app.ready();
   return app;

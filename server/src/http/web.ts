@@ -3,11 +3,23 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appMissingPage } from '../pages/app-missing.ts';
+import { journeyNotFoundPage, journeyPage } from '../pages/journey.ts';
 import { termsPage } from '../pages/terms.ts';
+import { parseId } from '../protocol/values.ts';
 import type { Settings } from '../settings.ts';
+import type { Store } from '../store/database.ts';
+import { readJourneyDetail } from '../store/journeys.ts';
 
 const HTML = 'text/html; charset=utf-8';
 const TEXT = 'text/plain; charset=utf-8';
+// The public pages run no script at all; pictures and map frames may come from elsewhere.
+const PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src https: http: data:; frame-src https: http:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export interface WebOptions {
+  settings: Settings;
+  store: Store;
+}
 
 export function pathOf(url: string): string {
   const mark = url.indexOf('?');
@@ -24,7 +36,7 @@ export function isApiPath(url: string): boolean {
  * index.html for the app's own routes, the pictures under /media/, and the
  * server-rendered pages.
  */
-export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function webRoutes(app: FastifyInstance, { settings, store }: WebOptions): Promise<void> {
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', list: false, dotfiles: 'ignore' });
@@ -49,6 +61,19 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
   app.get('/privacy-terms-of-use.html', async (_request, reply) =>
     reply.type(HTML).header('cache-control', 'public, max-age=3600').send(terms),
   );
+
+  // The link that the app shares: "/journey/?id=N". The app's own "/journey/N" is one of its routes, served below.
+  const notFound = journeyNotFoundPage();
+  const journeyRoute = async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const journeyId = typeof query.id === 'string' ? parseId(query.id) : null;
+    const journey = journeyId === null ? null : await readJourneyDetail(store.db, { journeyId, viewerId: null, settings });
+    reply.type(HTML).header('content-security-policy', PAGE_POLICY);
+    if (journeyId === null || journey === null) return reply.code(404).header('cache-control', 'no-cache').send(notFound);
+    // Short-lived, so that a deleted journey and new comments show soon.
+    return reply.header('cache-control', 'public, max-age=60').send(journeyPage(journey, { journeyId, publicUrl: settings.publicUrl }));
+  };
+  for (const url of ['/journey/', '/journey']) app.get(url, journeyRoute);
 
   const missing = appMissingPage();
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
