@@ -170,11 +170,11 @@ describe.each(backends)('translating journey texts and comments on $name', (back
 
     // Blocks hold whoever made them: the author blocks the reader; the reader blocks the comment's writer.
     await db().insertInto('blocks').values({ blocker_id: author.id, blocked_id: reader.id, created_at: nowSeconds() }).execute();
-    expect(await translateItem(reader, journey.textId)).toEqual({ status: 403, body: '' });
-    expect(await translateComment(reader, journey.journeyId, journey.replyId)).toEqual({ status: 403, body: '' });
+    expect(await translateItem(reader, journey.textId)).toEqual({ status: 404, body: '' });
+    expect(await translateComment(reader, journey.journeyId, journey.replyId)).toEqual({ status: 404, body: '' });
     await db().deleteFrom('blocks').execute();
     await db().insertInto('blocks').values({ blocker_id: reader.id, blocked_id: writer.id, created_at: nowSeconds() }).execute();
-    expect(await translateComment(reader, journey.journeyId, journey.commentId)).toEqual({ status: 403, body: '' });
+    expect(await translateComment(reader, journey.journeyId, journey.commentId)).toEqual({ status: 404, body: '' });
     expect((await translateComment(reader, journey.journeyId, journey.replyId)).status).toBe(200);
 
     expect(translator.state.calls).toBe(1);

@@ -1,20 +1,13 @@
 import type { SignedInContext, SignedInHandler } from '../protocol/dispatcher.ts';
 import { text, type Reply } from '../protocol/replies.ts';
 import { nowSeconds } from '../store/database.ts';
-import {
-  blockedBetween,
-  findJourneyComment,
-  findTextItem,
-  findTranslation,
-  keepTranslation,
-  type TranslatedKind,
-} from '../store/translations.ts';
+import { findJourneyComment, findTextItem, findTranslation, keepTranslation, type TranslatedKind } from '../store/translations.ts';
 import { translationLanguage } from './languages.ts';
 
-// The app shows whatever body comes back under the text, so refusals answer
-// the empty body (with a status saying why) rather than a word.
+// The app shows whatever body comes back under the text, so a text that is
+// not there for the asker (missing, or hidden by a block as getJourney hides
+// it) answers the empty body rather than a word.
 const notFound = (): Reply => ({ ...text(''), status: 404 });
-const blocked = (): Reply => ({ ...text(''), status: 403 });
 
 /**
  * Translates a stored text into the asker's language and keeps the result, so
@@ -47,18 +40,14 @@ async function translateStored(
 /** A text item of a journey, translated; the form's `content` is not used (see translateStored). */
 export const translateItem: SignedInHandler = async (context) => {
   const itemId = context.query.id('itemDBID');
-  const item = await findTextItem(context.store.db, itemId);
-  if (!item) return notFound();
-  if (await blockedBetween(context.store.db, context.user.id, [item.authorId])) return blocked();
-  return translateStored(context, 'item', itemId, item.content);
+  const content = await findTextItem(context.store.db, itemId, context.user.id);
+  return content === null ? notFound() : translateStored(context, 'item', itemId, content);
 };
 
 /** A comment or reply of a journey, translated; the form's `content` is not used (see translateStored). */
 export const translateComment: SignedInHandler = async (context) => {
   const journeyId = context.query.id('journeyDBID');
   const commentId = context.query.id('commentDBID');
-  const comment = await findJourneyComment(context.store.db, journeyId, commentId);
-  if (!comment) return notFound();
-  if (await blockedBetween(context.store.db, context.user.id, [comment.writerId, comment.authorId])) return blocked();
-  return translateStored(context, 'comment', commentId, comment.content);
+  const content = await findJourneyComment(context.store.db, journeyId, commentId, context.user.id);
+  return content === null ? notFound() : translateStored(context, 'comment', commentId, content);
 };

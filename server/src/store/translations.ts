@@ -1,50 +1,42 @@
 import type { Kysely } from 'kysely';
+import { clearOfBlocks } from './blocks.ts';
 import type { Database } from './schema.ts';
 
 /** What can be translated and keeps its translations: a journey's text item, or a comment. */
 export type TranslatedKind = 'item' | 'comment';
 
-/** A text item of a journey, with the journey's author; null when there is none (or it is not text). */
-export async function findTextItem(db: Kysely<Database>, itemId: number): Promise<{ content: string; authorId: number } | null> {
+/**
+ * The stored text of a journey's text item; null when there is none, it is not
+ * text, or a block stands between the viewer and the journey's author.
+ */
+export async function findTextItem(db: Kysely<Database>, itemId: number, viewerId: number): Promise<string | null> {
   const row = await db
     .selectFrom('journey_items')
     .innerJoin('journeys', 'journeys.id', 'journey_items.journey_id')
-    .select(['journey_items.content', 'journeys.user_id'])
+    .select('journey_items.content')
     .where('journey_items.id', '=', itemId)
     .where('journey_items.kind', '=', 0)
+    .where(clearOfBlocks(viewerId, 'journeys.user_id'))
     .executeTakeFirst();
-  return row ? { content: row.content ?? '', authorId: Number(row.user_id) } : null;
+  return row ? (row.content ?? '') : null;
 }
 
-/** A comment or reply of the journey, with its writer and the journey's author; null when it is not one of that journey's. */
-export async function findJourneyComment(
-  db: Kysely<Database>,
-  journeyId: number,
-  commentId: number,
-): Promise<{ content: string; writerId: number; authorId: number } | null> {
+/**
+ * The text of a comment or reply of the journey; null when it is not one of
+ * that journey's, or a block stands between the viewer and its writer or the
+ * journey's author.
+ */
+export async function findJourneyComment(db: Kysely<Database>, journeyId: number, commentId: number, viewerId: number): Promise<string | null> {
   const row = await db
     .selectFrom('comments')
     .innerJoin('journeys', 'journeys.id', 'comments.journey_id')
-    .select(['comments.content', 'comments.user_id as writer_id', 'journeys.user_id as author_id'])
+    .select('comments.content')
     .where('comments.id', '=', commentId)
     .where('comments.journey_id', '=', journeyId)
+    .where(clearOfBlocks(viewerId, 'journeys.user_id'))
+    .where(clearOfBlocks(viewerId, 'comments.user_id'))
     .executeTakeFirst();
-  return row ? { content: row.content, writerId: Number(row.writer_id), authorId: Number(row.author_id) } : null;
-}
-
-/** True when a block stands between the user and any of the others, whoever blocked whom. */
-export async function blockedBetween(db: Kysely<Database>, userId: number, others: readonly number[]): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', userId), eb('blocked_id', 'in', others)]),
-        eb.and([eb('blocked_id', '=', userId), eb('blocker_id', 'in', others)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
+  return row ? row.content : null;
 }
 
 /** The kept translation of an item or comment into the language, if any. */
