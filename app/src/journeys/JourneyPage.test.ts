@@ -119,7 +119,12 @@ describe('JourneyPage', () => {
     expect(shown.map((item) => item.find('.path').classes('mirrored'))).toEqual([false, true, false, true]);
     expect(shown[1]!.element.children).toHaveLength(1);
     expect(shown[2]!.find('iframe').attributes()).toMatchObject({ src: 'about:blank', loading: 'lazy' });
-    expect(shown[3]!.findAll('.frame img')).toHaveLength(3);
+    const stack = shown[3]!.findAll('.frame img');
+    expect(stack).toHaveLength(3);
+    await stack[1]!.trigger('click');
+    expect(ionRouter.push).not.toHaveBeenCalled();
+    await stack[0]!.trigger('click');
+    expect(ionRouter.push).toHaveBeenCalledWith(`/image/${encodeURIComponent('https://media.test/1.webp')}`);
     expect(page.findAll('img').every((image) => image.attributes('loading') === 'lazy')).toBe(true);
   });
 
