@@ -1,6 +1,9 @@
 import { identifier, isRecord, text, wholeNumber } from '../service/fields';
 import { replies } from '../service/replies';
 
+/** The picture on the photo of a user whose verified flag is 1. */
+export const VERIFIED_BADGE = '/assets/icon_verified.svg';
+
 /** A user as lists show them. */
 export interface UserSummary {
   userDBID: string;
