@@ -4,6 +4,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newSessionToken } from '../src/security/tokens.ts';
 import type { Store } from '../src/store/database.ts';
+import { storePicture } from '../src/media/pictures.ts';
+import { insertJourney } from '../src/store/journeys.ts';
 import { insertSession } from '../src/store/sessions.ts';
 import { backends } from './support/backends.ts';
 import { dataUrl, picture } from './support/pictures.ts';
@@ -75,6 +77,29 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
       { sender_id: other.id, recipient_id: third.id, body: 'stays', seen: 0, created_at: now },
     ]).execute();
 
+    // Journeys, comments, likes, follows and blocks, both of the leaving user and of others about them.
+    const ownPicture = (await storePicture(service.settings, dataUrl(await picture('png')))).name;
+    const othersPicture = (await storePicture(service.settings, dataUrl(await picture('png')))).name;
+    const ownJourney = await insertJourney(db(), {
+      userId: leaving.id, title: 'mine', commentsDisabled: false, now, items: [{ kind: 0, content: 'text' }, { kind: 1, pictureFiles: [ownPicture] }],
+    });
+    const othersJourney = await insertJourney(db(), { userId: other.id, title: 'theirs', commentsDisabled: false, now, items: [{ kind: 1, pictureFiles: [othersPicture] }] });
+    const othersPictureId = (await db().selectFrom('journey_pictures').select('id').where('journey_id', '=', othersJourney).executeTakeFirstOrThrow()).id;
+    const [leavingComment, othersComment] = await Promise.all([
+      db().insertInto('comments').values({ journey_id: othersJourney, user_id: leaving.id, content: 'nice', created_at: now }).returning('id').executeTakeFirstOrThrow(),
+      db().insertInto('comments').values({ journey_id: othersJourney, user_id: other.id, content: 'thanks', created_at: now }).returning('id').executeTakeFirstOrThrow(),
+    ]);
+    await db().insertInto('comments').values([
+      { journey_id: othersJourney, user_id: third.id, parent_id: othersComment.id, reply_to_user_id: leaving.id, content: '@leaving', created_at: now },
+      { journey_id: ownJourney, user_id: other.id, content: 'on yours', created_at: now },
+    ]).execute();
+    await db().insertInto('journey_likes').values([{ journey_id: othersJourney, user_id: leaving.id, created_at: now }, { journey_id: ownJourney, user_id: other.id, created_at: now }]).execute();
+    await db().insertInto('comment_likes').values({ comment_id: othersComment.id, user_id: leaving.id, created_at: now }).execute();
+    await db().insertInto('picture_likes').values({ picture_id: othersPictureId, user_id: leaving.id, created_at: now }).execute();
+    await db().insertInto('follows').values([{ follower_id: leaving.id, followed_id: other.id, created_at: now }, { follower_id: other.id, followed_id: leaving.id, created_at: now }]).execute();
+    await db().insertInto('blocks').values([{ blocker_id: leaving.id, blocked_id: third.id, created_at: now }, { blocker_id: other.id, blocked_id: leaving.id, created_at: now }]).execute();
+    await db().insertInto('notifications').values({ recipient_id: third.id, actor_id: other.id, kind: 'comment', seen: 0, created_at: now, journey_id: ownJourney, comment_id: leavingComment.id }).execute();
+
     const before = await rowsNaming(leaving.id);
     // The check covers at least what exists today.
     expect(Object.keys(before)).toEqual(expect.arrayContaining([
@@ -89,6 +114,10 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
     expect(fs.existsSync(media(photo))).toBe(false);
     expect(fs.existsSync(media(`small_${photo}`))).toBe(false);
     expect(fs.existsSync(media('someone-else.webp'))).toBe(true);
+    for (const file of [ownPicture, `small_${ownPicture}`]) expect(fs.existsSync(media(file))).toBe(false);
+    for (const file of [othersPicture, `small_${othersPicture}`]) expect(fs.existsSync(media(file))).toBe(true);
+    expect(await db().selectFrom('journeys').select('id').execute()).toEqual([{ id: othersJourney }]);
+    expect(await db().selectFrom('comments').select('content').orderBy('id').execute()).toEqual([{ content: 'thanks' }, { content: '@leaving' }]);
     const kept = await db().selectFrom('account_feedback').select('text').execute();
     expect(kept.map((row) => row.text)).toContain(feedback);
     for (const token of [leaving.token, secondToken]) {
@@ -97,6 +126,7 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
     // Other people keep what is theirs alone.
     expect(await db().selectFrom('messages').select('body').where('sender_id', '=', other.id).execute()).toEqual([{ body: 'stays' }]);
     expect(await db().selectFrom('notifications').select('kind').where('recipient_id', '=', other.id).execute()).toEqual([{ kind: 'comment' }]);
+    expect(await db().selectFrom('notifications').select('id').where('recipient_id', '=', third.id).execute()).toEqual([]);
     expect((await api(service, 'updateOnlineStatus', { userDBID: other.id, token: other.token })).body).toBe('success');
   });
 

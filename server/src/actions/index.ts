@@ -1,5 +1,18 @@
 import type { Handlers } from '../protocol/dispatcher.ts';
 import { appleAuth, createProfile, deleteAccount, emailLogin, getUserData, googleAuth, updateOnlineStatus } from './account.ts';
+import { deleteComment, leaveComment, leaveReplyComment, likeComment } from './comments.ts';
+import {
+  deleteJourney,
+  getAllJourneys,
+  getFollowingJourneys,
+  getJourney,
+  getRecentJourneys,
+  getRecentUsers,
+  getTrendingJourneys,
+  likeImage,
+  likeJourney,
+  removeWarning,
+} from './journeys.ts';
 import { translateComment, translateItem } from './translations.ts';
 
 /** Every action built so far, by name. */
@@ -13,4 +26,18 @@ export const handlers: Handlers = {
   updateOnlineStatus,
   translateItem,
   translateComment,
+  getAllJourneys,
+  getTrendingJourneys,
+  getFollowingJourneys,
+  getRecentJourneys,
+  getRecentUsers,
+  removeWarning,
+  getJourney,
+  likeJourney,
+  likeImage,
+  deleteJourney,
+  leaveComment,
+  leaveReplyComment,
+  likeComment,
+  deleteComment,
 };

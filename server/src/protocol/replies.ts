@@ -42,6 +42,8 @@ export function json(value: unknown, options: { logAs?: unknown; status?: number
 
 export const invalid = (): Reply => word('invalid', 400);
 export const unauthorized = (): Reply => word('unauthorized', 401);
+/** A write the signed-in user may not make (someone else's record, across a block, comments closed); nothing changed. */
+export const forbidden = (): Reply => word('forbidden', 403);
 export const notBuilt = (): Reply => word('invalid', 501);
 /** A sign-in refused before it is tried; the app reads any reply but "success" as a failed sign-in. */
 export const tooManyAttempts = (): Reply => json(['failure'], { status: 429 });

@@ -3,6 +3,7 @@ import { InvalidInput } from './replies.ts';
 /** The largest id a record can have (ids are 32-bit on PostgreSQL). */
 export const MAX_ID = 2_147_483_647;
 const ID_PATTERN = /^[1-9][0-9]{0,9}$/;
+const WHOLE_NUMBER = /^(0|[1-9][0-9]{0,14})$/;
 
 /** Parses a record id: a plain positive decimal integer, nothing else. */
 export function parseId(raw: string): number | null {
@@ -58,5 +59,13 @@ export class Values {
     const id = parseId(this.text(key, 10));
     if (id === null) throw new InvalidInput(`${this.where} key "${key}" is not an id`);
     return id;
+  }
+
+  /** A whole number from 0 to `max` in plain decimal (an offset, a time). */
+  wholeNumber(key: string, max: number): number {
+    const raw = this.text(key, 16);
+    const value = WHOLE_NUMBER.test(raw) ? Number(raw) : NaN;
+    if (!(value <= max)) throw new InvalidInput(`${this.where} key "${key}" is not a whole number up to ${max}`);
+    return value;
   }
 }

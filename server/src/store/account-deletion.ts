@@ -1,4 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
+import { deleteCommentRows } from './comments.ts';
+import { deleteJourneyRows } from './journeys.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -14,6 +16,18 @@ import type { Database } from './schema.ts';
 export async function deleteUserData(trx: Transaction<Database>, userId: number): Promise<string[]> {
   const user = await trx.selectFrom('users').select('photo').where('id', '=', userId).executeTakeFirst();
   const pictures = user?.photo ? [user.photo] : [];
+
+  const journeys = await trx.selectFrom('journeys').select('id').where('user_id', '=', userId).execute();
+  pictures.push(...(await deleteJourneyRows(trx, journeys.map((journey) => Number(journey.id)))));
+  // Their comments on other journeys go with the replies under them; replies that answered them stay, naming nobody.
+  const comments = await trx.selectFrom('comments').select('id').where('user_id', '=', userId).execute();
+  await deleteCommentRows(trx, comments.map((comment) => Number(comment.id)));
+  await trx.updateTable('comments').set({ reply_to_user_id: null }).where('reply_to_user_id', '=', userId).execute();
+  await trx.deleteFrom('journey_likes').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('comment_likes').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('picture_likes').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', userId), eb('followed_id', '=', userId)])).execute();
+  await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)])).execute();
 
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   await trx.deleteFrom('identities').where('user_id', '=', userId).execute();

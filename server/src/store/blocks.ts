@@ -1,4 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from './schema.ts';
 
 /**
  * A condition that holds when no block stands between the viewer and the user
@@ -8,4 +9,19 @@ import { sql, type RawBuilder } from 'kysely';
 export function clearOfBlocks(viewerId: number, userColumn: string): RawBuilder<boolean> {
   const user = sql.ref(userColumn);
   return sql<boolean>`not exists (select 1 from blocks where (blocks.blocker_id = ${viewerId} and blocks.blocked_id = ${user}) or (blocks.blocked_id = ${viewerId} and blocks.blocker_id = ${user}))`;
+}
+
+/** True when a block stands between the user and any of the others, whoever blocked whom. */
+export async function blockedBetween(db: Kysely<Database>, userId: number, others: readonly number[]): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', userId), eb('blocked_id', 'in', others)]),
+        eb.and([eb('blocked_id', '=', userId), eb('blocker_id', 'in', others)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
 }

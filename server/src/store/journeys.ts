@@ -231,3 +231,39 @@ export async function readJourneyDetail(
     commentsAllowed: flag(journey.comments_disabled),
   };
 }
+
+/** The facts about a journey that access checks need; null when there is none. */
+export async function findJourney(db: Kysely<Database>, journeyId: number): Promise<{ authorId: number; commentsDisabled: boolean } | null> {
+  const row = await db.selectFrom('journeys').select(['user_id', 'comments_disabled']).where('id', '=', journeyId).executeTakeFirst();
+  return row ? { authorId: Number(row.user_id), commentsDisabled: Number(row.comments_disabled) === 1 } : null;
+}
+
+/**
+ * Removes journeys and everything hanging off them inside the caller's
+ * transaction; answers their picture files, for the caller to delete once
+ * the transaction has committed.
+ */
+export async function deleteJourneyRows(trx: Kysely<Database>, journeyIds: readonly number[]): Promise<string[]> {
+  if (journeyIds.length === 0) return [];
+  const pictures = await trx.selectFrom('journey_pictures').select('file').where('journey_id', 'in', journeyIds).execute();
+  const comments = (eb: Kysely<Database>) => eb.selectFrom('comments').select('comments.id').where('comments.journey_id', 'in', journeyIds);
+  const items = (eb: Kysely<Database>) => eb.selectFrom('journey_items').select('journey_items.id').where('journey_items.journey_id', 'in', journeyIds);
+  const pictureIds = (eb: Kysely<Database>) =>
+    eb.selectFrom('journey_pictures').select('journey_pictures.id').where('journey_pictures.journey_id', 'in', journeyIds);
+
+  await trx
+    .deleteFrom('notifications')
+    .where((eb) => eb.or([eb('journey_id', 'in', journeyIds), eb('comment_id', 'in', comments(trx)), eb('picture_id', 'in', pictureIds(trx))]))
+    .execute();
+  await trx.deleteFrom('comment_likes').where('comment_id', 'in', comments(trx)).execute();
+  await trx.deleteFrom('comment_translations').where('comment_id', 'in', comments(trx)).execute();
+  await trx.deleteFrom('comments').where('journey_id', 'in', journeyIds).where('parent_id', 'is not', null).execute();
+  await trx.deleteFrom('comments').where('journey_id', 'in', journeyIds).execute();
+  await trx.deleteFrom('picture_likes').where('picture_id', 'in', pictureIds(trx)).execute();
+  await trx.deleteFrom('journey_pictures').where('journey_id', 'in', journeyIds).execute();
+  await trx.deleteFrom('item_translations').where('item_id', 'in', items(trx)).execute();
+  await trx.deleteFrom('journey_items').where('journey_id', 'in', journeyIds).execute();
+  await trx.deleteFrom('journey_likes').where('journey_id', 'in', journeyIds).execute();
+  await trx.deleteFrom('journeys').where('id', 'in', journeyIds).execute();
+  return pictures.map((picture) => picture.file);
+}
