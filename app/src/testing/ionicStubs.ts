@@ -27,6 +27,12 @@ export function ionicStubs() {
     IonIcon: pass('ion-icon'),
     IonContent: pass('ion-content'),
     IonSpinner: pass('ion-spinner'),
+    IonTitle: pass('ion-title'),
+    IonLabel: pass('ion-label'),
+    IonSegment: pass('ion-segment'),
+    IonSegmentButton: pass('ion-segment-button'),
+    IonInfiniteScroll: pass('ion-infinite-scroll'),
+    IonInfiniteScrollContent: pass('ion-infinite-scroll-content'),
     useIonRouter: () => ionRouter,
     onIonViewWillEnter: (hook: () => void) => viewWillEnter.push(hook),
   };

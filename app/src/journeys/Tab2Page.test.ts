@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+
+vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
+const outside = vi.hoisted(() => ({ copied: [] as string[], opened: [] as string[] }));
+vi.mock('../platform/clipboard', () => ({ copyText: async (text: string) => (outside.copied.push(text), true) }));
+vi.mock('../platform/externalPages', () => ({ openOutside: async (url: string) => void outside.opened.push(url) }));
+
+import Tab2Page from './Tab2Page.vue';
+import { installFakeXhr } from '../testing/fakeXhr';
+import { ionRouter } from '../testing/ionicStubs';
+import { lastOverlay, shownOverlays } from '../testing/fakeOverlays';
+import { eventBus } from '../shell/eventBus';
+
+let xhr: ReturnType<typeof installFakeXhr>;
+let tab: VueWrapper;
+
+const page = (...ids: number[]) =>
+  JSON.stringify(ids.map((id) => ({ username: `u${id}`, userDBID: id, journeyDBID: id, title: `Journey ${id}`, likes: 0, images: [] })));
+
+const feedRequests = () => xhr.sent.filter((request) => request.query[0]![1]!.endsWith('Journeys'));
+/** Action and offset of every feed request so far. */
+const asked = () => feedRequests().map((request) => [request.query[0]![1], request.query[1]![1]]);
+const titles = () => tab.findAll('.title').map((title) => title.text());
+const coverShown = () => tab.find('.cover').exists();
+
+async function answer(index: number, body: string) {
+  feedRequests()[index]!.respond(body);
+  await flushPromises();
+}
+async function tapSegment(name: string) {
+  await tab.find(`[data-segment="${name}"]`).trigger('click');
+  await flushPromises();
+}
+async function scrollToEnd() {
+  const control = tab.find('ion-infinite-scroll').element as HTMLElement & { complete?: () => void };
+  control.complete = vi.fn();
+  control.dispatchEvent(new Event('ion-infinite'));
+  await flushPromises();
+  return control.complete;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date('2026-03-01T10:00:00.750Z'));
+  localStorage.clear();
+  localStorage.setItem('userDBID', '8');
+  localStorage.setItem('token', 'tk');
+  shownOverlays.length = 0;
+  outside.copied.length = 0;
+  outside.opened.length = 0;
+  vi.clearAllMocks();
+  xhr = installFakeXhr();
+  tab = mount(Tab2Page);
+});
+afterEach(() => {
+  tab.unmount();
+  xhr.restore();
+  vi.useRealTimers();
+});
+
+describe('Tab2Page', () => {
+  it('asks for everyone’s journeys at creation with the time in whole seconds, and pages on', async () => {
+    expect(feedRequests()[0]!.query).toEqual([
+      ['action', 'getAllJourneys'], ['offset', '0'], ['userDBID', '8'], ['token', 'tk'], ['time', '1772359200'],
+    ]);
+    expect(coverShown()).toBe(true);
+    await answer(0, page(1, 2));
+    expect(coverShown()).toBe(false);
+    expect(titles()).toEqual(['Journey 1', 'Journey 2']);
+
+    const complete = await scrollToEnd();
+    expect(asked().at(-1)).toEqual(['getAllJourneys', '15']);
+    vi.advanceTimersByTime(499);
+    expect(complete).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(complete).toHaveBeenCalledOnce();
+  });
+
+  it('drops the page of the segment left while it was on its way', async () => {
+    await tapSegment('trending');
+    expect(asked()).toEqual([['getAllJourneys', '0'], ['getTrendingJourneys', '0']]);
+
+    await answer(0, page(1, 2));
+    expect(coverShown()).toBe(true);
+    expect(titles()).toEqual([]);
+
+    await answer(1, page(7));
+    expect(coverShown()).toBe(false);
+    expect(titles()).toEqual(['Journey 7']);
+    await scrollToEnd();
+    expect(asked().at(-1)).toEqual(['getTrendingJourneys', '15']);
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['the word banned', 'banned'],
+  ])('%s adds nothing and keeps the offset, but lifts the cover', async (_case, body) => {
+    await answer(0, body);
+    expect(coverShown()).toBe(false);
+    await scrollToEnd();
+    expect(asked().at(-1)).toEqual(['getAllJourneys', '0']);
+
+    await answer(1, page(1));
+    await scrollToEnd();
+    await answer(2, body);
+    expect(titles()).toEqual(['Journey 1']);
+    await scrollToEnd();
+    expect(asked().at(-1)).toEqual(['getAllJourneys', '15']);
+  });
+
+  it('keeps the cover when a page gets no reply, and asks again on the next segment tap', async () => {
+    feedRequests()[0]!.fail();
+    await flushPromises();
+    expect(coverShown()).toBe(true);
+    await tapSegment('everyone');
+    await answer(1, page(3));
+    expect(coverShown()).toBe(false);
+    expect(titles()).toEqual(['Journey 3']);
+  });
+
+  it('reloads the chosen segment from offset 0 when it is tapped again', async () => {
+    await answer(0, page(1, 2));
+    await tapSegment('everyone');
+    expect(coverShown()).toBe(true);
+    expect(titles()).toEqual([]);
+    expect(asked().at(-1)).toEqual(['getAllJourneys', '0']);
+  });
+
+  it.each([
+    ['everyone', true, 'getAllJourneys'],
+    ['trending', false, 'getTrendingJourneys'],
+    ['following', false, 'getFollowingJourneys'],
+  ])('segment %s shows the create button: %s, and asks %s; refreshJourneys brings back everyone', async (name, shown, action) => {
+    await tapSegment(name);
+    expect(tab.find('.create-journey').exists()).toBe(shown);
+    expect(asked().at(-1)).toEqual([action, '0']);
+
+    eventBus.emit('refreshJourneys');
+    await flushPromises();
+    expect(tab.find('.create-journey').exists()).toBe(true);
+    expect(asked().at(-1)).toEqual(['getAllJourneys', '0']);
+    await tab.find('.create-journey').trigger('click');
+    expect(ionRouter.push).toHaveBeenCalledWith('/create-journey/');
+  });
+
+  it('offers the link of a journey just published; Copy keeps the box open, the backing closes it', async () => {
+    localStorage.setItem('newJourneyCreatedId', '42');
+    eventBus.emit('newJourneyCreated');
+    await flushPromises();
+    const link = tab.find('.share-link');
+    expect(link.text()).toMatch(/^https?:\/\/[^/]+\/journey\/\?id=42$/);
+
+    await link.trigger('click');
+    expect(outside.opened).toEqual([link.text()]);
+
+    await tab.find('.copy').trigger('click');
+    await flushPromises();
+    expect(outside.copied).toEqual([link.text()]);
+    expect(lastOverlay('toast')?.options).toMatchObject({ message: 'Link Copied', position: 'top', duration: 2000 });
+    expect(tab.find('.share-box').exists()).toBe(true);
+
+    await tab.find('.share-box').trigger('click');
+    expect(tab.find('.share-box').exists()).toBe(true);
+    await tab.find('.share-backing').trigger('click');
+    expect(tab.find('.share-box').exists()).toBe(false);
+  });
+});
