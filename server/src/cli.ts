@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { parseId } from './protocol/values.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH } from './security/passwords.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { seedDemo } from './demo/seed.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { isUniqueViolation, nowSeconds, openStore, type Store } from './store/database.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { findUserByEmail, insertEmailUser, isEmailAddress, normaliseEmail, setModeration } from './store/users.ts';
@@ -15,6 +16,8 @@ Commands:
   warn ID                              show the community warning to a user
   ban ID                               ban a user
   unban ID                             lift a ban
+  seed-demo                            add demo people and posts to a database without users
+                                       (development mode only); prints the demo sign-ins
 
 The database is the one the service uses (VELMORA_DATA_DIR or VELMORA_DATABASE_URL).`;
 
@@ -32,7 +35,7 @@ class CommandError extends Error {}
 
 interface Command {
   /** Checks the arguments before the database is opened. */
-  prepare(positionals: string[], values: { email?: string; password?: string }): (store: Store) => Promise<string>;
+  prepare(positionals: string[], values: { email?: string; password?: string }): (store: Store, settings: Settings) => Promise<string>;
 }
 
 function oneUserId(positionals: string[], command: string): number {
@@ -81,6 +84,24 @@ const COMMANDS: Record<string, Command> = {
   warn: moderation('warn', { warned: true }, 'warned'),
   ban: moderation('ban', { banned: true }, 'banned'),
   unban: moderation('unban', { banned: false }, 'unbanned'),
+  'seed-demo': {
+    prepare(positionals) {
+      if (positionals.length > 0) throw new CommandError(`seed-demo takes no arguments: ${positionals.join(' ')}`);
+      return async (store, settings) => {
+        // Demo accounts sign in through the development issuer only; a production database never gets them.
+        if (!settings.dev) throw new CommandError('seed-demo runs only in development mode (VELMORA_DEV=1)');
+        const started = Date.now();
+        const outcome = await seedDemo(store, settings, nowSeconds());
+        const signIns = (addresses: string[]) =>
+          addresses.length > 0
+            ? `Demo sign-in: tap Google and give one of ${addresses.join(', ')}`
+            : 'It has no demo accounts.';
+        if (!outcome.seeded) return `Demo content: the database already has users, so nothing was added. ${signIns(outcome.addresses)}`;
+        const seconds = ((Date.now() - started) / 1000).toFixed(1);
+        return `Demo content added: ${outcome.addresses.length} people and ${outcome.journeys} posts in ${seconds} s. ${signIns(outcome.addresses)}`;
+      };
+    },
+  },
 };
 
 const ARGUMENTS = {
@@ -117,14 +138,14 @@ export async function runCli(argv: string[], options: CliOptions = {}): Promise<
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) return fail(`unknown command "${name}"\n\n${USAGE}`);
 
-  let run: (store: Store) => Promise<string>;
+  let run: (store: Store, settings: Settings) => Promise<string>;
   let store: Store | null = null;
   try {
     run = command.prepare(rest, parsed.values);
     const settings = loadSettings(options.env ?? process.env, options.cwd ?? process.cwd());
     store = await openStore(settings);
     await migrateToLatest(store);
-    stdout.write(`${await run(store)}\n`);
+    stdout.write(`${await run(store, settings)}\n`);
     return 0;
   } catch (error) {
     if (error instanceof CommandError || error instanceof SettingsError) return fail(error.message);

@@ -20,6 +20,7 @@ export function randomFrom(seed: number): () => number {
 
 const WIDTH = 1200;
 const HEIGHT = 900;
+const PHOTO_WIDTH = 1000;
 
 const round = (value: number) => Math.round(value * 10) / 10;
 
@@ -208,7 +209,8 @@ const SCENES: Record<Scene, (random: () => number, hue: number) => string> = {
 export async function landscape(scene: Scene, seed: number): Promise<string> {
   const random = randomFrom(seed);
   const hue = Math.floor(random() * 360);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${SCENES[scene](random, hue)}</svg>`;
+  // Drawn on a 1200 × 900 canvas, rendered a little smaller: plenty for a phone, and quick to make.
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${PHOTO_WIDTH}" height="${(PHOTO_WIDTH * HEIGHT) / WIDTH}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${SCENES[scene](random, hue)}</svg>`;
   const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }

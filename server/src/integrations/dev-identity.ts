@@ -42,6 +42,11 @@ export interface DevIdentityIssuer {
 
 const audienceFor = (provider: IdentityProvider) => `velmora-dev-${provider}`;
 
+/** The subject this issuer gives an address: the same address always names the same person. */
+export function devSubject(email: string): string {
+  return `dev:${normaliseEmail(email)}`;
+}
+
 export async function createDevIdentityIssuer(publicUrl: string): Promise<DevIdentityIssuer> {
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const kid = randomBytes(8).toString('hex');
@@ -57,7 +62,7 @@ export async function createDevIdentityIssuer(publicUrl: string): Promise<DevIde
         .setProtectedHeader({ alg: 'RS256', kid })
         .setIssuer(issuer)
         .setAudience(audienceFor(provider))
-        .setSubject(`dev:${address}`)
+        .setSubject(devSubject(address))
         .setIssuedAt()
         .setExpirationTime(TOKEN_LIFETIME)
         .sign(privateKey);

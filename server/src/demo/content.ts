@@ -1,0 +1,300 @@
+import type { Scene } from './pictures.ts';
+
+// What the demo shows: a handful of travellers who write in their own
+// languages (so that translation has something to do), their journeys to real
+// places, and the comments, likes and follows between them.
+
+export const DEMO_DOMAIN = 'demo.velmora';
+
+export interface DemoPerson {
+  key: string;
+  username: string;
+  language: string;
+  platform: 'android' | 'ios';
+  verified: boolean;
+  /** Last seen this many minutes ago. */
+  onlineMinutesAgo: number;
+}
+
+export const PEOPLE: readonly DemoPerson[] = [
+  { key: 'maya', username: 'maya.wanders', language: 'en-GB', platform: 'android', verified: true, onlineMinutesAgo: 1 },
+  { key: 'jonas', username: 'jonas_bergauf', language: 'de-DE', platform: 'ios', verified: false, onlineMinutesAgo: 25 },
+  { key: 'aiko', username: 'aiko.tabi', language: 'ja-JP', platform: 'ios', verified: false, onlineMinutesAgo: 190 },
+  { key: 'lucas', username: 'lucas.viaja', language: 'pt-BR', platform: 'android', verified: false, onlineMinutesAgo: 3 },
+  { key: 'priya', username: 'priya.roams', language: 'en-IN', platform: 'android', verified: true, onlineMinutesAgo: 720 },
+  { key: 'sofia', username: 'sofia.navega', language: 'es-ES', platform: 'ios', verified: false, onlineMinutesAgo: 2900 },
+];
+
+export type PersonKey = (typeof PEOPLE)[number]['key'];
+
+export type DemoItem = { text: string } | { scene: Scene; pictures: number } | { place: { lat: number; lon: number } };
+
+export interface DemoReply {
+  by: PersonKey;
+  /** The writer answered; the top-level comment's writer when absent. */
+  to?: PersonKey;
+  text: string;
+}
+
+export interface DemoComment {
+  by: PersonKey;
+  text: string;
+  likedBy?: PersonKey[];
+  replies?: DemoReply[];
+}
+
+export interface DemoJourney {
+  by: PersonKey;
+  title: string;
+  hoursAgo: number;
+  commentsDisabled?: boolean;
+  items: DemoItem[];
+  likedBy: PersonKey[];
+  comments: DemoComment[];
+}
+
+export const JOURNEYS: readonly DemoJourney[] = [
+  {
+    by: 'maya',
+    title: 'Sunrise over the rooftops of Lisbon',
+    hoursAgo: 2,
+    items: [
+      { text: 'Woke up at five to climb to the Miradouro da Senhora do Monte. Worth every step: the whole city turns pink before the first tram rattles past.' },
+      { scene: 'city', pictures: 3 },
+      { place: { lat: 38.7192, lon: -9.1326 } },
+      { text: 'Breakfast tip: pastéis de nata still warm from the oven at the bakery two streets down. Get two. You will want two.' },
+    ],
+    likedBy: ['jonas', 'lucas', 'priya', 'sofia'],
+    comments: [
+      {
+        by: 'lucas',
+        text: 'Que saudade de Lisboa! Você subiu a pé ou pegou o 28?',
+        likedBy: ['maya'],
+        replies: [
+          { by: 'maya', text: 'On foot! The 28 was already packed at six.' },
+          { by: 'sofia', to: 'maya', text: '¡Qué valiente! Yo siempre cojo el tranvía 😅' },
+        ],
+      },
+      { by: 'priya', text: 'Adding this to my list for spring. Those colours!' },
+    ],
+  },
+  {
+    by: 'jonas',
+    title: 'Drei Tage auf dem Weg zur Zugspitze',
+    hoursAgo: 9,
+    items: [
+      { text: 'Von Garmisch durch die Partnachklamm und das Reintal hinauf. Am ersten Abend Hüttenzauber auf der Reintalangerhütte, mit Gitarre und Kaiserschmarrn.' },
+      { scene: 'mountains', pictures: 4 },
+      { text: 'Der letzte Anstieg über den Klettersteig ist kurz, aber luftig. Oben ist es voll, aber der Blick über vier Länder entschädigt für alles.' },
+      { place: { lat: 47.4211, lon: 10.9853 } },
+    ],
+    likedBy: ['maya', 'aiko', 'priya'],
+    comments: [
+      {
+        by: 'maya',
+        text: 'This looks incredible. How hard is the via ferrata for a beginner?',
+        replies: [{ by: 'jonas', text: 'Mit Helm und Klettersteigset gut machbar, wenn man schwindelfrei ist. Früh starten!' }],
+      },
+      { by: 'aiko', text: '景色が素晴らしいですね！いつか行ってみたいです。', likedBy: ['jonas'] },
+    ],
+  },
+  {
+    by: 'aiko',
+    title: 'Lanterns of Gion at dusk',
+    hoursAgo: 15,
+    items: [
+      { text: '夕暮れの祇園。Walking from Yasaka Shrine down Hanamikoji as the lanterns come on, one by one.' },
+      { scene: 'city', pictures: 2 },
+      { text: 'Please be kind: the alleys are people’s homes, and photographing the geiko without asking is not okay.' },
+      { place: { lat: 35.0037, lon: 135.7788 } },
+    ],
+    likedBy: ['maya', 'jonas', 'sofia'],
+    comments: [
+      { by: 'sofia', text: 'Gracias por el recordatorio de respetar a los vecinos. ¡Precioso!' },
+      {
+        by: 'priya',
+        text: 'Did you get to see a tea ceremony too?',
+        replies: [{ by: 'aiko', text: 'Yes! At a small house near Kennin-ji. I will post it soon.' }],
+      },
+    ],
+  },
+  {
+    by: 'lucas',
+    title: 'O Rio visto do Pão de Açúcar',
+    hoursAgo: 22,
+    items: [
+      { text: 'Subimos no bondinho no fim da tarde para ver o pôr do sol. A baía de Guanabara inteira fica dourada e o Cristo aparece entre as nuvens.' },
+      { scene: 'coast', pictures: 5 },
+      { place: { lat: -22.9486, lon: -43.1566 } },
+    ],
+    likedBy: ['maya', 'sofia', 'priya', 'aiko', 'jonas'],
+    comments: [
+      {
+        by: 'jonas',
+        text: 'Wahnsinn, diese Aussicht! Wie lange habt ihr für das Ticket angestanden?',
+        replies: [{ by: 'lucas', text: 'Uns vinte minutos. Comprando online é bem mais rápido.' }],
+      },
+      { by: 'sofia', text: '¡Me encanta! El año que viene voy a Río.', likedBy: ['lucas', 'maya'] },
+    ],
+  },
+  {
+    by: 'priya',
+    title: 'Houseboat days on the Kerala backwaters',
+    hoursAgo: 30,
+    items: [
+      { text: 'Two slow days drifting from Alappuzha through the canals. Palm trees, paddy fields, kingfishers, and the best fish curry of my life cooked on board.' },
+      { scene: 'lake', pictures: 3 },
+      { text: 'Go in the cooler months, and pick a boat that switches the generator off at night — the silence is the whole point.' },
+      { place: { lat: 9.4981, lon: 76.3388 } },
+    ],
+    likedBy: ['maya', 'lucas'],
+    comments: [
+      { by: 'maya', text: 'Fish curry on a boat sounds like heaven.', likedBy: ['priya'] },
+      {
+        by: 'aiko',
+        text: 'How many nights would you recommend?',
+        replies: [
+          { by: 'priya', text: 'One night is lovely, two is perfect.' },
+          { by: 'lucas', to: 'priya', text: 'Anotado! Obrigado pela dica.' },
+        ],
+      },
+    ],
+  },
+  {
+    by: 'sofia',
+    title: 'Saltando de isla en isla por las Cícladas',
+    hoursAgo: 38,
+    items: [
+      { text: 'Ferry de Atenas a Naxos, luego Paros y por último Santorini. Tres islas, tres mares distintos de azul.' },
+      { scene: 'coast', pictures: 3 },
+      { text: 'En Oía todo el mundo espera la puesta de sol en el castillo; nosotras cenamos en una terraza más abajo y lo vimos igual de bien, sin empujones.' },
+      { place: { lat: 36.4618, lon: 25.3753 } },
+    ],
+    likedBy: ['maya', 'lucas', 'jonas', 'aiko'],
+    comments: [
+      {
+        by: 'lucas',
+        text: 'Qual ilha você mais gostou?',
+        replies: [{ by: 'sofia', text: 'Naxos, sin duda. Más tranquila y con playas enormes.' }],
+      },
+    ],
+  },
+  {
+    by: 'maya',
+    title: 'A rainy afternoon in Edinburgh',
+    hoursAgo: 47,
+    items: [
+      { text: 'When it rains in Edinburgh you have two options: a museum or a pub. We did both, in that order, and then climbed Calton Hill when the sky finally cleared.' },
+      { scene: 'forest', pictures: 2 },
+      { place: { lat: 55.9553, lon: -3.1826 } },
+    ],
+    likedBy: ['priya', 'jonas'],
+    comments: [{ by: 'jonas', text: 'Museum, dann Pub — die richtige Reihenfolge!', likedBy: ['maya'] }],
+  },
+  {
+    by: 'jonas',
+    title: 'Mit dem Rad entlang der Donau nach Wien',
+    hoursAgo: 56,
+    items: [
+      { text: 'Sechs Tage von Passau nach Wien, immer flussabwärts. Die Wachau mit ihren Weinbergen war der schönste Abschnitt, Marillenknödel inklusive.' },
+      { scene: 'lake', pictures: 2 },
+      { text: 'Ankunft am Stephansdom mit müden Beinen und einem breiten Grinsen.' },
+      { scene: 'city', pictures: 2 },
+      { place: { lat: 48.2085, lon: 16.3731 } },
+    ],
+    likedBy: ['sofia', 'maya', 'lucas'],
+    comments: [
+      {
+        by: 'sofia',
+        text: '¿Alquilaste la bici allí o llevaste la tuya?',
+        replies: [{ by: 'jonas', text: 'Mein eigenes Rad, mit dem Zug nach Passau gebracht.' }],
+      },
+    ],
+  },
+  {
+    by: 'aiko',
+    title: 'Powder days in Niseko',
+    hoursAgo: 68,
+    items: [
+      { text: 'Hokkaido snow is as light as everyone says. Three days of fresh powder, onsen every evening, and ramen for every meal that was not breakfast.' },
+      { scene: 'snow', pictures: 4 },
+      { place: { lat: 42.8048, lon: 140.6874 } },
+    ],
+    likedBy: ['jonas', 'priya'],
+    comments: [
+      { by: 'jonas', text: 'Neid! Bei uns war dieses Jahr kaum Schnee.', likedBy: ['aiko'] },
+      { by: 'maya', text: 'Onsen after skiing is the dream.' },
+    ],
+  },
+  {
+    by: 'lucas',
+    title: 'O espelho do Salar de Uyuni',
+    hoursAgo: 80,
+    commentsDisabled: true,
+    items: [
+      { text: 'Na época de chuva o salar vira um espelho gigante e não dá para saber onde termina o chão e começa o céu.' },
+      { scene: 'saltflat', pictures: 3 },
+      { text: 'Leve óculos escuros e protetor solar: a 3.600 metros o sol não perdoa.' },
+      { place: { lat: -20.1338, lon: -67.4891 } },
+    ],
+    likedBy: ['maya', 'aiko', 'sofia', 'priya'],
+    comments: [],
+  },
+  {
+    by: 'priya',
+    title: 'Desert nights in Jaisalmer',
+    hoursAgo: 94,
+    items: [
+      { text: 'The golden fort glows at sunset, but the real magic happened out in the Thar: a camel ride to the dunes, dinner by the fire, and more stars than I have ever seen.' },
+      { scene: 'desert', pictures: 3 },
+      { place: { lat: 26.9157, lon: 70.9083 } },
+    ],
+    likedBy: ['sofia', 'maya', 'jonas'],
+    comments: [
+      {
+        by: 'sofia',
+        text: '¿Hacía mucho frío por la noche?',
+        replies: [{ by: 'priya', text: 'Yes, bring a warm layer! The days are hot but the nights get really cold.' }],
+      },
+      { by: 'lucas', text: 'Que céu! Parece pintura.' },
+    ],
+  },
+  {
+    by: 'sofia',
+    title: 'Ruta de tapas por Sevilla',
+    hoursAgo: 110,
+    items: [
+      { text: 'Empezamos en Triana con unas espinacas con garbanzos, cruzamos el puente hasta el barrio de Santa Cruz y terminamos con un salmorejo cerca de la Giralda.' },
+      { scene: 'city', pictures: 2 },
+      { text: 'Consejo: en Sevilla se cena tarde. Antes de las nueve las cocinas están medio vacías.' },
+      { place: { lat: 37.3862, lon: -5.9926 } },
+    ],
+    likedBy: ['maya', 'lucas'],
+    comments: [
+      {
+        by: 'maya',
+        text: 'Saving this for my trip in May!',
+        likedBy: ['sofia'],
+        replies: [{ by: 'sofia', text: '¡Avísame y te paso más sitios!' }],
+      },
+    ],
+  },
+];
+
+/** Who follows whom. */
+export const FOLLOWS: ReadonlyArray<[PersonKey, PersonKey]> = [
+  ['maya', 'jonas'],
+  ['maya', 'aiko'],
+  ['maya', 'priya'],
+  ['jonas', 'maya'],
+  ['jonas', 'lucas'],
+  ['aiko', 'maya'],
+  ['aiko', 'priya'],
+  ['lucas', 'sofia'],
+  ['lucas', 'maya'],
+  ['priya', 'maya'],
+  ['priya', 'aiko'],
+  ['sofia', 'lucas'],
+  ['sofia', 'maya'],
+  ['sofia', 'priya'],
+];

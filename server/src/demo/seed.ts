@@ -1,0 +1,170 @@
+import { availableParallelism } from 'node:os';
+import { devSubject } from '../integrations/dev-identity.ts';
+import { removePictures, storePicture } from '../media/pictures.ts';
+import type { Settings } from '../settings.ts';
+import { deleteUserData } from '../store/account-deletion.ts';
+import { insertComment } from '../store/comments.ts';
+import type { Store } from '../store/database.ts';
+import { userForIdentity } from '../store/identities.ts';
+import { insertJourney, type NewJourneyItem } from '../store/journeys.ts';
+import { addCommentLike, addJourneyLike } from '../store/likes.ts';
+import { recordNotification } from '../store/notifications.ts';
+import { saveProfile, setLastOnline } from '../store/users.ts';
+import { DEMO_DOMAIN, FOLLOWS, JOURNEYS, PEOPLE, type DemoItem, type PersonKey } from './content.ts';
+import { landscape, portrait } from './pictures.ts';
+
+// Demo content for a fresh development database: people who sign in through
+// the development Google sign-in with their demo address, and their journeys
+// with pictures, places, comments, likes and follows, spread over the last days.
+
+export interface SeedOutcome {
+  /** False when the database already had users, so nothing was added. */
+  seeded: boolean;
+  /** The demo addresses that sign in, in the order the people were made. */
+  addresses: string[];
+  journeys: number;
+}
+
+const MINUTE = 60;
+const HOUR = 3600;
+
+export const demoAddress = (key: string) => `${key}@${DEMO_DOMAIN}`;
+
+/** The address of OpenStreetMap's embeddable page for a place, with a marker on it. */
+export function openStreetMapEmbed(lat: number, lon: number): string {
+  const at = (value: number) => value.toFixed(4);
+  const bbox = [lon - 0.01, lat - 0.01, lon + 0.01, lat + 0.01].map(at).join(',');
+  return `https://www.openstreetmap.org/export/embed.html?bbox=${bbox}&layer=mapnik&marker=${at(lat)},${at(lon)}`;
+}
+
+/** The demo addresses that have accounts, whatever else the database holds. */
+export async function demoAddresses(store: Store): Promise<string[]> {
+  const rows = await store.db
+    .selectFrom('identities')
+    .select('email')
+    .where('provider', '=', 'google')
+    .where('subject', 'like', `dev:%@${DEMO_DOMAIN}`)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => row.email ?? '').filter(Boolean);
+}
+
+/** Runs `work` over the values with at most `limit` at a time, keeping their order. */
+async function inBatches<T, R>(values: readonly T[], limit: number, work: (value: T, index: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(values.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < values.length) {
+      const index = next++;
+      results[index] = await work(values[index]!, index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, values.length) }, lane));
+  return results;
+}
+
+/**
+ * Adds the demo content when the database has no users at all; otherwise
+ * changes nothing. Pictures go through the same checks and copies as uploads.
+ */
+export async function seedDemo(store: Store, settings: Pick<Settings, 'mediaDir'>, now: number): Promise<SeedOutcome> {
+  const { db } = store;
+  if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) {
+    return { seeded: false, addresses: await demoAddresses(store), journeys: 0 };
+  }
+
+  // Every picture first: drawing and re-encoding is the slow part, and runs in parallel.
+  const pictureJobs: Array<() => Promise<string>> = [
+    ...PEOPLE.map((_, index) => () => portrait(index + 1)),
+    ...JOURNEYS.flatMap((journey, j) =>
+      journey.items.flatMap((item, i) =>
+        'scene' in item ? Array.from({ length: item.pictures }, (_, p) => () => landscape(item.scene, j * 1000 + i * 10 + p + 1)) : [],
+      ),
+    ),
+  ];
+  const stored: string[] = [];
+  const files = await inBatches(pictureJobs, Math.max(2, Math.min(8, availableParallelism())), async (draw) => {
+    const { name } = await storePicture(settings, await draw());
+    stored.push(name);
+    return name;
+  });
+  const photos = files.slice(0, PEOPLE.length);
+  const journeyPictures = files.slice(PEOPLE.length);
+
+  const ids = new Map<PersonKey, number>();
+  try {
+    for (const [index, person] of PEOPLE.entries()) {
+      const email = demoAddress(person.key);
+      const id = await userForIdentity(db, { provider: 'google', subject: devSubject(email), email }, now - 14 * 24 * HOUR + index * HOUR);
+      ids.set(person.key, id);
+      await saveProfile(db, id, { username: person.username, photo: photos[index], language: person.language, deviceUid: undefined, platform: person.platform });
+      await setLastOnline(db, id, now - person.onlineMinutesAgo * MINUTE);
+      if (person.verified) await db.updateTable('users').set({ verified: 1 }).where('id', '=', id).execute();
+    }
+    const user = (key: PersonKey) => ids.get(key)!;
+
+    await db.transaction().execute(async (trx) => {
+      let picture = 0;
+      const itemOf = (item: DemoItem): NewJourneyItem => {
+        if ('text' in item) return { kind: 0, content: item.text };
+        if ('place' in item) return { kind: 3, map: openStreetMapEmbed(item.place.lat, item.place.lon) };
+        const pictureFiles = journeyPictures.slice(picture, picture + item.pictures);
+        picture += item.pictures;
+        return { kind: 1, pictureFiles };
+      };
+
+      for (const journey of JOURNEYS) {
+        const authorId = user(journey.by);
+        const publishedAt = now - journey.hoursAgo * HOUR;
+        // What followed the publication happened at a steady pace, never later than a minute ago.
+        let clock = publishedAt;
+        const later = (minutes: number) => (clock = Math.min(clock + minutes * MINUTE, now - MINUTE));
+
+        const journeyId = await insertJourney(trx, {
+          userId: authorId,
+          title: journey.title,
+          commentsDisabled: journey.commentsDisabled ?? false,
+          items: journey.items.map(itemOf),
+          now: publishedAt,
+        });
+        for (const liker of journey.likedBy) {
+          const at = later(7);
+          await addJourneyLike(trx, { journeyId, userId: user(liker), now: at });
+          await recordNotification(trx, { recipientId: authorId, actorId: user(liker), kind: 'like', journeyId, now: at });
+        }
+        for (const comment of journey.comments) {
+          const writerId = user(comment.by);
+          let at = later(11);
+          const commentId = await insertComment(trx, { journeyId, userId: writerId, parentId: null, replyToUserId: null, content: comment.text, now: at });
+          await recordNotification(trx, { recipientId: authorId, actorId: writerId, kind: 'comment', journeyId, commentId, now: at });
+          for (const liker of comment.likedBy ?? []) {
+            at = later(3);
+            await addCommentLike(trx, { commentId, userId: user(liker), now: at });
+            await recordNotification(trx, { recipientId: writerId, actorId: user(liker), kind: 'liked_comment', journeyId, commentId, now: at });
+          }
+          for (const reply of comment.replies ?? []) {
+            const answered = user(reply.to ?? comment.by);
+            at = later(17);
+            const replyId = await insertComment(trx, { journeyId, userId: user(reply.by), parentId: commentId, replyToUserId: answered, content: reply.text, now: at });
+            await recordNotification(trx, { recipientId: answered, actorId: user(reply.by), kind: 'comment_reply', journeyId, commentId: replyId, now: at });
+          }
+        }
+      }
+
+      for (const [index, [follower, followed]] of FOLLOWS.entries()) {
+        const at = now - (10 * 24 - index * 5) * HOUR;
+        await trx.insertInto('follows').values({ follower_id: user(follower), followed_id: user(followed), created_at: at }).execute();
+        await recordNotification(trx, { recipientId: user(followed), actorId: user(follower), kind: 'follow', now: at });
+      }
+    });
+  } catch (error) {
+    // Leave the database as empty as it was, so the next start tries again.
+    await db.transaction().execute(async (trx) => {
+      for (const id of ids.values()) await deleteUserData(trx, id);
+    });
+    await removePictures(settings, stored, { warn: () => undefined });
+    throw error;
+  }
+
+  return { seeded: true, addresses: PEOPLE.map((person) => demoAddress(person.key)), journeys: JOURNEYS.length };
+}
