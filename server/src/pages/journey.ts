@@ -128,7 +128,7 @@ function renderComment(comment: PublicComment): string {
   return `<li><div class="comment">${avatar(comment.photo, comment.username, 'small')}<div>
 <div class="who">${escapeHtml(comment.username)}</div>${replyTo}
 <p>${escapeHtml(comment.content)}</p>
-<div class="meta">${likesText(asNumber(comment.likes))}</div>
+${asNumber(comment.likes) > 0 ? `<div class="meta">${likesText(asNumber(comment.likes))}</div>` : ''}
 </div></div>${replies ? `<ul class="replies">${replies}</ul>` : ''}</li>`;
 }
 
