@@ -52,7 +52,7 @@ beforeEach(() => {
   outside.opened.length = 0;
   vi.clearAllMocks();
   xhr = installFakeXhr();
-  tab = mount(Tab2Page);
+  tab = mount(Tab2Page, { global: { stubs: { teleport: true } } });
 });
 afterEach(() => {
   tab.unmount();
