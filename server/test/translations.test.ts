@@ -8,7 +8,7 @@ import { api, createAccount, startService, type TestAccount, type TestService } 
 
 const KEY = 'libre-key-7f3a';
 
-type Mode = 'ok' | 'status 500' | 'not JSON' | 'no translatedText' | 'silent';
+type Mode = 'ok' | 'status 500' | 'not JSON' | 'no translatedText' | 'silent' | 'half';
 
 /** A LibreTranslate stand-in on loopback: checks what a real one needs and counts the calls. */
 async function startTranslator() {
@@ -19,6 +19,7 @@ async function startTranslator() {
     request.on('end', () => {
       state.calls += 1;
       if (state.mode === 'silent') return; // never answers
+      if (state.mode === 'half') return void response.writeHead(200).write('{"translatedText": "Hal'); // and stops
       const sent = JSON.parse(body || '{}') as Record<string, unknown>;
       const valid =
         request.method === 'POST' && request.url === '/translate' && typeof sent.q === 'string' && typeof sent.target === 'string' &&
@@ -207,11 +208,12 @@ describe('without a translator configured', () => {
 
 describe('the LibreTranslate adapter', () => {
   it.each([
-    ['never answers', 'TimeoutError'],
-    ['is gone', 'unreachable'],
-  ])('gives up on a translator that %s', async (kind, reason) => {
+    ['never answers', 'silent', 'TimeoutError'],
+    ['stops half-way through its reply', 'half', 'reply cut off'],
+    ['is gone', 'ok', 'unreachable'],
+  ] as const)('gives up on a translator that %s', async (kind, mode, reason) => {
     const translator = await startTranslator();
-    translator.state.mode = 'silent';
+    translator.state.mode = mode;
     if (kind === 'is gone') await translator.close();
     try {
       const outcome = await libreTranslator(translator.url, KEY, 200).translate('Hola', 'en');

@@ -50,9 +50,16 @@ export function libreTranslator(url: string, key: string | null, timeoutMs = TRA
         return { outcome: 'failed', reason: scrub(`unreachable: ${message}${typeof cause === 'string' ? ` (${cause})` : ''}`, key) };
       }
 
+      let answer: string;
+      try {
+        answer = await response.text();
+      } catch (error) {
+        // The time-out covers the body too: a server that stops half-way ends here.
+        return { outcome: 'failed', reason: scrub(`reply cut off: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`, key) };
+      }
       let reply: unknown;
       try {
-        reply = JSON.parse(await response.text());
+        reply = JSON.parse(answer);
       } catch {
         reply = undefined;
       }
