@@ -63,7 +63,10 @@ describe.each(backends)('journeys on $name', (backend) => {
 
   it('shows each feed its journeys, and hides journeys across a block both ways', async () => {
     const viewer = await someone('viewer');
-    const [followed, stranger, blocked, blocker] = await Promise.all(['followed', 'stranger', 'blocked', 'blocker'].map((label) => someone(label)));
+    const followed = await someone('followed');
+    const stranger = await someone('stranger');
+    const blocked = await someone('blocked');
+    const blocker = await someone('blocker');
     await db().insertInto('follows').values([
       { follower_id: viewer.id, followed_id: followed.id, created_at: 1 },
       { follower_id: viewer.id, followed_id: blocked.id, created_at: 1 },
@@ -89,7 +92,11 @@ describe.each(backends)('journeys on $name', (backend) => {
 
   it('lists recently online people with a profile, not banned, not blocked, not the asker', async () => {
     const viewer = await someone('viewer');
-    const [early, late, never, banned, blocked] = await Promise.all(['early', 'late', 'never', 'banned', 'blocked'].map((label) => someone(label)));
+    const early = await someone('early');
+    const late = await someone('late');
+    const never = await someone('never');
+    const banned = await someone('banned');
+    const blocked = await someone('blocked');
     const online = [[viewer, T], [early, T - 100], [late, T - 10], [banned, T], [blocked, T]] as const;
     for (const [who, at] of online) await db().updateTable('users').set({ last_online_at: at }).where('id', '=', who.id).execute();
     await db().updateTable('users').set({ banned: 1 }).where('id', '=', banned.id).execute();

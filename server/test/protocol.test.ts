@@ -57,7 +57,7 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
   });
 
   it('answers 501 "invalid" for an action that exists but is not built yet', async () => {
-    expect(await api(service, 'getJourney', { journeyDBID: 1, userDBID: alice.id, token: alice.token })).toEqual({
+    expect(await api(service, 'getVisitors', { offset: 0, userDBID: alice.id, token: alice.token })).toEqual({
       status: 501,
       body: 'invalid',
     });
