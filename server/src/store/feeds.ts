@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { smallMediaUrl } from '../actions/media-urls.ts';
 import type { Settings } from '../settings.ts';
 import { clearOfBlocks } from './blocks.ts';
+import { flag } from './journeys.ts';
 import type { Database } from './schema.ts';
 
 /** Rows per page of every feed. */
@@ -30,8 +31,6 @@ export interface Page {
   /** Only what was made at or before this Unix time counts, so that pages stay put while new rows arrive. */
   time: number;
 }
-
-const flag = (value: unknown): 0 | 1 => (value === true || Number(value) === 1 ? 1 : 0);
 
 /**
  * One page of a journey feed, newest first, without journeys across a block:

@@ -99,7 +99,8 @@ export interface JourneyDetail {
 /** How many likers' photos a journey shows. */
 export const SHOWN_LIKERS = 8;
 
-const flag = (value: unknown): 0 | 1 => (value === true || Number(value) === 1 ? 1 : 0);
+/** A 0/1 flag from what either database answers for a flag or an exists test. */
+export const flag = (value: unknown): 0 | 1 => (value === true || Number(value) === 1 ? 1 : 0);
 
 /**
  * A journey as its screen shows it to the viewer (null: not signed in), or
