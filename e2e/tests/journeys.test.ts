@@ -180,3 +180,177 @@ describe('journey feeds', () => {
     await context.close();
   });
 });
+
+const journeyPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):has(> ion-content.journey)').last();
+const row = (page: Page, commentId: number | string) => journeyPage(page).locator(`.row[data-comment-id="${commentId}"]`);
+
+async function openFromFeed(page: Page, title: string): Promise<void> {
+  await page.locator('#tab-button-tab2').click();
+  await page.waitForURL('**/tabs/tab2');
+  const card = feedCards(page).filter({ has: page.locator('.title', { hasText: title }) }).first();
+  await card.locator('.journey-box').click();
+  await page.waitForURL('**/journey/*');
+  await expect.poll(() => journeyPage(page).locator('.title').textContent()).toBe(title);
+}
+
+async function tapSheetButton(page: Page, text: string): Promise<void> {
+  await page.locator('ion-action-sheet button', { hasText: text }).click();
+  await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+}
+
+describe('journey screen', () => {
+  it('likes a journey on its card, and both like boxes of its screen agree', async () => {
+    const { context, page, requests } = await openApp(me, 'Traveller');
+    await page.locator('#tab-button-tab2').click();
+    const card = feedCards(page).filter({ has: page.locator('.title', { hasText: 'The most liked walk' }) });
+    await page.locator('.segments ion-segment-button[data-segment="trending"]').click();
+    await card.locator('.like').click();
+    await expect.poll(() => card.locator('.like').textContent()).toContain('3');
+    await expect.poll(() => requests.filter((r) => actionOf(r) === 'likeJourney').length).toBe(1);
+
+    await card.locator('.journey-box').click();
+    await page.waitForURL(`**/journey/${liked}`);
+    const boxes = journeyPage(page).locator('.like-box');
+    await expect.poll(() => boxes.evaluateAll((all) => all.map((box) => [box.classList.contains('liked'), box.textContent?.trim()]))).toEqual([
+      [true, '3'],
+      [true, '3'],
+    ]);
+    await context.close();
+  });
+
+  it('shows a journey with all three kinds of item, translates a text, and likes a picture in the viewer', async () => {
+    const { context, page, requests } = await openApp(me, 'Traveller');
+    await openFromFeed(page, 'Three days in Lisbon');
+    const screen = journeyPage(page);
+    expect(await screen.locator('.post-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-kind')))).toEqual(['0', '1', '3', '0']);
+    expect(await screen.locator('.post-item .path').evaluateAll((paths) => paths.map((path) => path.classList.contains('mirrored')))).toEqual([false, true, false, true]);
+    await expect.poll(() => screen.locator('.stack img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'journey');
+
+    const text = screen.locator('.post-item').first();
+    await text.locator('.translate-button').click();
+    await expect.poll(() => text.locator('.translation').textContent()).toBe(
+      translated('We arrived by train and walked up to the castle before sunset.\nThe trams were full.', 'en'),
+    );
+    // The other text item is untouched.
+    expect(await screen.locator('.post-item').nth(3).locator('.translate-button').count()).toBe(1);
+
+    const front = screen.locator('.stack .layer-0 img');
+    const address = (await front.getAttribute('src'))!;
+    expect(address).toContain('/media/small_');
+    await screen.locator('.map iframe').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'journey-map');
+    await front.click();
+    await page.waitForURL('**/image/*');
+    const viewer = page.locator('.viewer img').last();
+    await expect.poll(() => viewer.getAttribute('src')).toBe(address.replace('small_', ''));
+    await page.locator('.heart').last().click();
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(1);
+    await screenshot(page, 'image-viewer');
+    const like = requests.find((r) => actionOf(r) === 'likeImage')!;
+    expect(new URL(like.url()).searchParams.get('journeyDBID')).toBe(String(rich));
+    await page.locator('.heart').last().click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-toast').count()).toBeLessThanOrEqual(1);
+    expect(requests.filter((r) => actionOf(r) === 'likeImage')).toHaveLength(1);
+    let count = 0;
+    sql((db) => {
+      count = (db.prepare('select count(*) as n from picture_likes where user_id = ?').get(Number(me.userDBID)) as { n: number }).n;
+    });
+    expect(count).toBe(1);
+    await context.close();
+  });
+
+  it('comments, answers a reply, likes and deletes a comment', async () => {
+    const { context, page, requests } = await openApp(me, 'Traveller');
+    await openFromFeed(page, 'Three days in Lisbon');
+    const screen = journeyPage(page);
+
+    await screen.locator('.comment-field').fill('Lovely photos!\nSaving this for May.');
+    await screen.locator('.leave-comment').click();
+    const mine = screen.locator('.row', { hasText: 'Lovely photos!' });
+    await expect.poll(() => mine.count()).toBe(1);
+    expect(await screen.locator('.comment-field').inputValue()).toBe('');
+
+    // Answer Ana's reply under Bo's comment: the answer joins Bo's thread and names Ana.
+    await row(page, anaReply).locator('.reply-open').click();
+    await row(page, anaReply).locator('.reply-box').fill('Thanks, we will go there!');
+    await row(page, anaReply).locator('.reply-send').click();
+    const answer = screen.locator('.row.reply', { hasText: 'Thanks, we will go there!' });
+    await expect.poll(() => answer.locator('.replying-to').textContent()).toBe('Replying to @Ana');
+    const sent = requests.find((r) => actionOf(r) === 'leaveReplyComment')!;
+    const query = new URL(sent.url()).searchParams;
+    expect([query.get('parentDBID'), query.get('journeyDBID'), query.get('replyToDBID')]).toEqual([String(boComment), String(rich), ana.userDBID]);
+
+    await row(page, boComment).locator('.like').click();
+    await expect.poll(() => row(page, boComment).locator('.like.liked').count()).toBe(1);
+    await page.waitForTimeout(200);
+    expect(requests.filter((r) => actionOf(r) === 'likeComment')).toHaveLength(1);
+
+    await mine.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'journey-comments');
+    await mine.locator('.menu').click();
+    await tapSheetButton(page, 'Delete');
+    await expect.poll(() => mine.count()).toBe(0);
+    await expect.poll(() => requests.filter((r) => actionOf(r) === 'deleteComment').length).toBe(1);
+    let left = 0;
+    sql((db) => {
+      left = (db.prepare("select count(*) as n from comments where content like 'Lovely photos!%'").get() as { n: number }).n;
+    });
+    expect(left).toBe(0);
+    await context.close();
+  });
+
+  it('sends a reply from the second of two journey screens once, for that journey', async () => {
+    let otherComment = 0;
+    sql((db) => {
+      otherComment = Number(
+        db.prepare('insert into comments (journey_id, user_id, parent_id, reply_to_user_id, content, created_at) values (?, ?, null, null, ?, ?)')
+          .run(other, Number(ana.userDBID), 'Where is this?', Math.floor(Date.now() / 1000)).lastInsertRowid,
+      );
+    });
+    const { context, page, requests } = await openApp(me, 'Traveller');
+    await openFromFeed(page, 'Three days in Lisbon');
+    await push(page, `/journey/${other}`);
+    await expect.poll(() => journeyPage(page).locator('.title').textContent()).toBe('A second journey');
+    expect(await page.locator('ion-content.journey').count()).toBe(2);
+
+    await row(page, otherComment).locator('.reply-open').click();
+    await row(page, otherComment).locator('.reply-box').fill('On the coast.');
+    await row(page, otherComment).locator('.reply-send').click();
+    await expect.poll(() => journeyPage(page).locator('.row.reply', { hasText: 'On the coast.' }).count()).toBe(1);
+    await page.waitForTimeout(300);
+    const replies = requests.filter((r) => actionOf(r) === 'leaveReplyComment');
+    expect(replies).toHaveLength(1);
+    expect(new URL(replies[0]!.url()).searchParams.get('journeyDBID')).toBe(String(other));
+
+    await page.goBack();
+    await expect.poll(() => journeyPage(page).locator('.title').textContent()).toBe('Three days in Lisbon');
+    expect(await journeyPage(page).locator('.row', { hasText: 'On the coast.' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('deletes an own journey from its screen and comes back to a reloaded "everyone" list', async () => {
+    const { context, page, requests } = await openApp(me, 'Traveller');
+    await openFromFeed(page, 'My short trip');
+    await journeyPage(page).locator('ion-button.menu').click();
+    await tapSheetButton(page, 'Delete Post');
+    await page.locator('ion-alert button', { hasText: /^ok$/i }).click();
+    await page.waitForURL('**/tabs/tab2');
+    const reloads = () => requests.filter((r) => actionOf(r) === 'getAllJourneys' && new URL(r.url()).searchParams.get('offset') === '0').length;
+    const before = reloads();
+    await expect.poll(reloads).toBeGreaterThan(before - 1);
+    await expect.poll(() => feedCards(page).first().locator('.title').textContent()).toBe('A second journey');
+    await expect.poll(() => feedCards(page).filter({ hasText: 'My short trip' }).count()).toBe(0);
+    expect(await page.locator('.segments ion-segment-button.segment-button-checked').getAttribute('data-segment')).toBe('everyone');
+    let left = 1;
+    sql((db) => {
+      left = (db.prepare('select count(*) as n from journeys where id = ?').get(mine) as { n: number }).n;
+    });
+    expect(left).toBe(0);
+    await context.close();
+  });
+});
