@@ -62,9 +62,9 @@ const visible = (page: Page, selector: string) => page.locator(`.ion-page:not(.i
 
 async function scrollToEnd(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const contents = [...document.querySelectorAll('ion-content')].filter((content) => content.offsetParent !== null);
-    const content = contents[contents.length - 1] as HTMLIonContentElement;
-    await content.scrollToBottom(0);
+    type Content = HTMLElement & { scrollToBottom(duration: number): Promise<void> };
+    const contents = Array.from(document.querySelectorAll<Content>('ion-content')).filter((content) => content.offsetParent !== null);
+    await contents[contents.length - 1]?.scrollToBottom(0);
   });
 }
 
