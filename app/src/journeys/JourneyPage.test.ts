@@ -159,6 +159,23 @@ describe('JourneyPage', () => {
     expect(scrolled).toEqual(scrolls ? [[wanted, { behavior: 'smooth', block: 'center' }]] : []);
   });
 
+  it('after a request that fails outright, gives the comment back and offers translation again', async () => {
+    const page = await open('5', journeyBody({ items: [{ id: 1, type: 0, content: 'Hallo' }] }));
+    await page.find('.comment-field').setValue('Schön!');
+    await page.find('.leave-comment').trigger('click');
+    expect((page.find('.comment-field').element as HTMLTextAreaElement).value).toBe('');
+    requestsOf(xhr, 'leaveComment')[0]!.fail();
+    await flushPromises();
+    expect((page.find('.comment-field').element as HTMLTextAreaElement).value).toBe('Schön!');
+
+    await page.find('.translate-button').trigger('click');
+    requestsOf(xhr, 'translateItem')[0]!.fail();
+    await flushPromises();
+    expect(page.find('.translate-spinner').exists()).toBe(false);
+    expect(page.find('.translate-button').exists()).toBe(true);
+    expect(shownOverlays.filter((shown) => shown.kind === 'toast').map((shown) => shown.options.message)).toEqual(['could_not_connect', 'could_not_connect']);
+  });
+
   it('names its own journey again in currentJourneyDBID when it becomes visible again', async () => {
     await open('5', journeyBody());
     await open('6', journeyBody());

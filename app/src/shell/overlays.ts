@@ -1,5 +1,6 @@
 import { alertController, actionSheetController, loadingController, toastController } from '@ionic/core/components';
 import type { ActionSheetOptions, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
+import { t } from '../localisation/MessageCatalog';
 
 // Alerts, action sheets, loading overlays and toasts, with each element's code
 // fetched the first time one is shown. Taken from @ionic/vue, their code would
@@ -39,4 +40,14 @@ export async function createLoading(options: LoadingOptions): Promise<HTMLIonLoa
 export async function createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
   await toastDefined();
   return toastController.create(options);
+}
+
+/** Says that a request could not reach the service, so the user knows to try again. */
+export async function showConnectionProblem(): Promise<void> {
+  try {
+    const toast = await createToast({ message: t('could_not_connect'), duration: 2000, position: 'bottom' });
+    await toast.present();
+  } catch (error) {
+    console.log('toast could not be shown', error);
+  }
 }

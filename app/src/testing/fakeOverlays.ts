@@ -25,6 +25,7 @@ export const fakeOverlays = {
   createActionSheet: overlay('actionSheet'),
   createToast: overlay('toast'),
   createLoading: overlay('loading'),
+  showConnectionProblem: async () => void shownOverlays.push({ kind: 'toast', options: { message: 'could_not_connect' } }),
 };
 
 export function lastOverlay(kind: ShownOverlay['kind']): ShownOverlay | undefined {
