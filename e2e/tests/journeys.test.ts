@@ -338,11 +338,11 @@ describe('journey screen', () => {
     await openFromFeed(page, 'My short trip');
     await journeyPage(page).locator('ion-button.menu').click();
     await tapSheetButton(page, 'Delete Post');
-    await page.locator('ion-alert button', { hasText: /^ok$/i }).click();
-    await page.waitForURL('**/tabs/tab2');
     const reloads = () => requests.filter((r) => actionOf(r) === 'getAllJourneys' && new URL(r.url()).searchParams.get('offset') === '0').length;
     const before = reloads();
-    await expect.poll(reloads).toBeGreaterThan(before - 1);
+    await page.locator('ion-alert button', { hasText: /^ok$/i }).click();
+    await page.waitForURL('**/tabs/tab2');
+    await expect.poll(reloads).toBe(before + 1);
     await expect.poll(() => feedCards(page).first().locator('.title').textContent()).toBe('A second journey');
     await expect.poll(() => feedCards(page).filter({ hasText: 'My short trip' }).count()).toBe(0);
     expect(await page.locator('.segments ion-segment-button.segment-button-checked').getAttribute('data-segment')).toBe('everyone');
