@@ -198,6 +198,54 @@ async function tapSheetButton(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
 }
 
+describe('feed dialogs', () => {
+  it('offers the link of a just-published journey, and Copy keeps the dialog open', async () => {
+    const { context, page } = await openApp(me, 'Traveller');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.locator('#tab-button-tab2').click();
+    await expect.poll(() => feedCards(page).count()).toBe(15);
+    await page.evaluate((id) => {
+      localStorage.setItem('newJourneyCreatedId', String(id));
+      (window as unknown as { velmoraEvents: { emit(name: string): void } }).velmoraEvents.emit('newJourneyCreated');
+    }, rich);
+    const link = page.locator('.share-box .share-link');
+    await expect.poll(() => link.textContent()).toBe(`${harness.service.url}/journey/?id=${rich}`);
+    await page.locator('.share-box .copy').click();
+    await expect.poll(() => page.locator('ion-toast').evaluate((toast) => [(toast as HTMLElement & { message: string }).message, (toast as HTMLElement & { position: string }).position])).toEqual(['Link Copied', 'top']);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${harness.service.url}/journey/?id=${rich}`);
+    expect(await page.locator('.share-box').count()).toBe(1);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'share-dialog');
+    // The public page behind the link shows the journey to people without the app.
+    const response = await page.request.get(`/journey/?id=${rich}`);
+    expect(await response.text()).toContain('Three days in Lisbon');
+    await page.locator('.share-backing').click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => page.locator('.share-box').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows the community warning to a warned account until it is understood', async () => {
+    const warned = await profileThroughService(harness.service, 'warned@example.com', 'Warned');
+    await harness.service.admin('warn', warned.userDBID);
+    const { context, page, requests } = await openApp(warned, 'Warned');
+    await expect.poll(() => page.locator('ion-alert .alert-sub-title').textContent()).toBe(
+      'You have been reported for violating the community guidelines.',
+    );
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('\u26A0\uFE0F Warning');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'community-warning');
+    await page.locator('ion-alert button', { hasText: 'I understand' }).click();
+    await expect.poll(() => requests.filter((r) => actionOf(r) === 'removeWarning').length).toBe(1);
+    expect((await storeContents(page)).warned).toBe('0');
+    let flag = 1;
+    sql((db) => {
+      flag = (db.prepare('select warned from users where id = ?').get(Number(warned.userDBID)) as { warned: number }).warned;
+    });
+    expect(flag).toBe(0);
+    await context.close();
+  });
+});
+
 describe('journey screen', () => {
   it('likes a journey on its card, and both like boxes of its screen agree', async () => {
     const { context, page, requests } = await openApp(me, 'Traveller');
