@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from './service.js';
@@ -52,4 +52,16 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 export async function storeContents(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => ({ ...localStorage }));
+}
+
+/** The service action a request asks for. */
+export const actionOf = (request: Request) => new URL(request.url()).searchParams.get('action');
+
+/** Every request the page sends to the service from now on, in order. */
+export function watchActions(page: Page): Request[] {
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/')) requests.push(request);
+  });
+  return requests;
 }

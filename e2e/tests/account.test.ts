@@ -4,21 +4,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
-import { newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+import { actionOf, newPhone, screenshot, seedStore, storeContents, watchActions } from '../support/browser.js';
 import { cameraPhoto, profileThroughService as makeProfile } from '../support/accounts.js';
 
 const harness = useHarness();
 
-
-const actionOf = (request: Request) => new URL(request.url()).searchParams.get('action');
-
-function watchActions(page: Page): Request[] {
-  const requests: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/api/')) requests.push(request);
-  });
-  return requests;
-}
 
 async function agreeToTerms(page: Page): Promise<void> {
   await page.goto('/');

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { useTranslator, translated } from '../support/translator.js';
-import { newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+import { actionOf, newPhone, screenshot, seedStore, storeContents, watchActions } from '../support/browser.js';
 import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys, type FixtureJourney } from '../support/journeys.js';
 
@@ -21,16 +21,6 @@ let mine: number;
 let other: number;
 let boComment: number;
 let anaReply: number;
-
-const actionOf = (request: Request) => new URL(request.url()).searchParams.get('action');
-
-function watchActions(page: Page): Request[] {
-  const requests: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/api/')) requests.push(request);
-  });
-  return requests;
-}
 
 /** A map page of our own in place of the tile server's, which the machine cannot reach. */
 async function answerMapsLocally(context: BrowserContext): Promise<void> {
