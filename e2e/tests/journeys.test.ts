@@ -52,9 +52,12 @@ const visible = (page: Page, selector: string) => page.locator(`.ion-page:not(.i
 
 async function scrollToEnd(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    type Content = HTMLElement & { scrollToBottom(duration: number): Promise<void> };
+    type Content = HTMLElement & { scrollByPoint(x: number, y: number, duration: number): Promise<void>; scrollToBottom(duration: number): Promise<void> };
     const contents = Array.from(document.querySelectorAll<Content>('ion-content')).filter((content) => content.offsetParent !== null);
-    await contents[contents.length - 1]?.scrollToBottom(0);
+    const content = contents[contents.length - 1];
+    // A step back first, so that reaching the end is a scroll even when the list is already there.
+    await content?.scrollByPoint(0, -300, 0);
+    await content?.scrollToBottom(0);
   });
 }
 
@@ -140,11 +143,15 @@ describe('journey feeds', () => {
 
     const total = FEED_SIZE + 4;
     for (const expected of [30, total]) {
-      // The list asks again only once it has re-armed, half a second after asking.
-      await page.waitForTimeout(600);
-      await scrollToEnd(page);
-      await expect.poll(() => feedCards(page).count(), { timeout: 10_000 }).toBe(expected);
+      // The list asks again only once it has re-armed, half a second after asking: scroll until the page is there.
+      await expect
+        .poll(async () => (await scrollToEnd(page), feedCards(page).count()), { timeout: 15_000, interval: 700 })
+        .toBeGreaterThanOrEqual(expected);
     }
+    // The end of the list: further asks get empty pages and add nothing.
+    await scrollToEnd(page);
+    await page.waitForTimeout(700);
+    expect(await feedCards(page).count()).toBe(total);
     const titles = await feedCards(page).locator('.title').allTextContents();
     expect(new Set(titles).size).toBe(titles.length);
 
