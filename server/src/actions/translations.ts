@@ -1,7 +1,9 @@
 import type { SignedInContext, SignedInHandler } from '../protocol/dispatcher.ts';
 import { text, type Reply } from '../protocol/replies.ts';
 import { nowSeconds } from '../store/database.ts';
-import { findJourneyComment, findTextItem, findTranslation, keepTranslation, type TranslatedKind } from '../store/translations.ts';
+import { blockedBetween } from '../store/blocks.ts';
+import { findComment } from '../store/comments.ts';
+import { findTextItem, findTranslation, keepTranslation, type TranslatedKind } from '../store/translations.ts';
 import { translationLanguage } from './languages.ts';
 
 // The app shows whatever body comes back under the text, so a text that is
@@ -48,6 +50,7 @@ export const translateItem: SignedInHandler = async (context) => {
 export const translateComment: SignedInHandler = async (context) => {
   const journeyId = context.query.id('journeyDBID');
   const commentId = context.query.id('commentDBID');
-  const content = await findJourneyComment(context.store.db, journeyId, commentId, context.user.id);
-  return content === null ? notFound() : translateStored(context, 'comment', commentId, content);
+  const comment = await findComment(context.store.db, journeyId, commentId);
+  if (!comment || (await blockedBetween(context.store.db, context.user.id, [comment.writerId, comment.authorId]))) return notFound();
+  return translateStored(context, 'comment', commentId, comment.content);
 };

@@ -1,21 +1,26 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
-/** A comment of the journey with what access checks need; null when the journey has no such comment. */
+/** A comment of the journey with its text and what access checks need; null when the journey has no such comment. */
 export async function findComment(
   db: Kysely<Database>,
   journeyId: number,
   commentId: number,
-): Promise<{ writerId: number; parentId: number | null; authorId: number } | null> {
+): Promise<{ writerId: number; parentId: number | null; authorId: number; content: string } | null> {
   const row = await db
     .selectFrom('comments')
     .innerJoin('journeys', 'journeys.id', 'comments.journey_id')
-    .select(['comments.user_id as writer_id', 'comments.parent_id', 'journeys.user_id as author_id'])
+    .select(['comments.user_id as writer_id', 'comments.parent_id', 'journeys.user_id as author_id', 'comments.content'])
     .where('comments.id', '=', commentId)
     .where('comments.journey_id', '=', journeyId)
     .executeTakeFirst();
   if (!row) return null;
-  return { writerId: Number(row.writer_id), parentId: row.parent_id === null ? null : Number(row.parent_id), authorId: Number(row.author_id) };
+  return {
+    writerId: Number(row.writer_id),
+    parentId: row.parent_id === null ? null : Number(row.parent_id),
+    authorId: Number(row.author_id),
+    content: row.content,
+  };
 }
 
 /** The writers of a top-level comment and of its replies: whom a reply under it may answer. */

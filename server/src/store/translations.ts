@@ -21,24 +21,6 @@ export async function findTextItem(db: Kysely<Database>, itemId: number, viewerI
   return row ? (row.content ?? '') : null;
 }
 
-/**
- * The text of a comment or reply of the journey; null when it is not one of
- * that journey's, or a block stands between the viewer and its writer or the
- * journey's author.
- */
-export async function findJourneyComment(db: Kysely<Database>, journeyId: number, commentId: number, viewerId: number): Promise<string | null> {
-  const row = await db
-    .selectFrom('comments')
-    .innerJoin('journeys', 'journeys.id', 'comments.journey_id')
-    .select('comments.content')
-    .where('comments.id', '=', commentId)
-    .where('comments.journey_id', '=', journeyId)
-    .where(clearOfBlocks(viewerId, 'journeys.user_id'))
-    .where(clearOfBlocks(viewerId, 'comments.user_id'))
-    .executeTakeFirst();
-  return row ? row.content : null;
-}
-
 /** The kept translation of an item or comment into the language, if any. */
 export async function findTranslation(db: Kysely<Database>, kind: TranslatedKind, id: number, language: string): Promise<string | null> {
   const row =
