@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Request } 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from './service.js';
+import { watchPageErrors } from './pageErrors.js';
 
 export const screenshotDir = join(repoRoot, '.e2e-artifacts');
 
@@ -30,13 +31,15 @@ export async function newPhone(browser: Browser, baseURL: string): Promise<{ con
     locale: 'en-US',
   });
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.log('page error:', error.message));
+  watchPageErrors(page);
   return { context, page };
 }
 
 /** Puts values into the app's store before its first start. */
 export async function seedStore(context: BrowserContext, values: Record<string, string>): Promise<void> {
   await context.addInitScript((entries) => {
+    // Init scripts run in every frame; the sandboxed frames of outside pages have no storage to seed.
+    if (window !== window.top) return;
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);

@@ -43,7 +43,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     PORT: String(port),
     VELMORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
     VELMORA_DATA_DIR: dataDir,
-    VELMORA_APP_DIR: join(repoRoot, 'app', 'dist'),
+    // Another build may be named, so that a build in progress elsewhere cannot change the app under test.
+    VELMORA_APP_DIR: process.env.VELMORA_E2E_APP_DIR ?? join(repoRoot, 'app', 'dist'),
     VELMORA_DEV: '1',
     NODE_ENV: 'production',
     ...extraEnv,

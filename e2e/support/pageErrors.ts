@@ -1,0 +1,63 @@
+import type { ConsoleMessage, Page } from 'playwright-core';
+
+/**
+ * What went wrong inside the pages of the running test: uncaught errors and
+ * console.error calls. A test fails on any of them that it did not name as
+ * expected beforehand (see `expectPageError`).
+ */
+interface Watch {
+  expected: string[];
+  unexpected: string[];
+}
+
+const watches = new Map<Page, Watch>();
+
+// Addresses carry the user's token; test output never shows one.
+const redact = (text: string) => text.replace(/([?&]token=)[^&\s)]*/g, '$1…');
+
+function where(message: ConsoleMessage): string {
+  const { url, lineNumber } = message.location();
+  return url ? ` (${url}:${lineNumber + 1})` : '';
+}
+
+/**
+ * Chromium logs every failed load to the console too. A refused or aborted
+ * request, or a refusal the app reads as a reply (401, 403), is the network's
+ * doing and the app's screens handle it; a server error, or a file of the app
+ * that is missing, is a fault.
+ */
+function isFault(message: ConsoleMessage): boolean {
+  const failedLoad = /^Failed to load resource: (?:the server responded with a status of (\d+))?/.exec(message.text());
+  if (!failedLoad) return true;
+  const status = Number(failedLoad[1] ?? 0);
+  return status >= 500 || (status === 404 && !message.location().url.includes('/api/'));
+}
+
+/** Starts collecting the page's errors; every phone page of the tests is watched. */
+export function watchPageErrors(page: Page): void {
+  const watch: Watch = { expected: [], unexpected: [] };
+  watches.set(page, watch);
+  const report = (text: string, description: string) => {
+    const index = watch.expected.indexOf(text);
+    if (index >= 0) watch.expected.splice(index, 1);
+    else watch.unexpected.push(description);
+  };
+  page.on('pageerror', (error) => report(error.message, redact(`uncaught error in the page: ${error.stack ?? error.message}`)));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && isFault(message)) report(message.text(), redact(`console.error in the page: ${message.text()}${where(message)}`));
+  });
+}
+
+/** Names an error the test provokes on purpose: the exact message, allowed once. */
+export function expectPageError(page: Page, message: string): void {
+  const watch = watches.get(page);
+  if (!watch) throw new Error('this page is not watched for errors');
+  watch.expected.push(message);
+}
+
+/** The unexpected errors seen since the last call, and forgets every page watched so far. */
+export function takeUnexpectedPageErrors(): string[] {
+  const found = [...watches.values()].flatMap((watch) => watch.unexpected);
+  watches.clear();
+  return found;
+}
