@@ -34,10 +34,12 @@ function serveGoogleIdentity(user: (callback: (reply: { credential?: string }) =
   return { initialized, scripts };
 }
 
-async function identityWithClientId() {
+async function googleWithClientId() {
   vi.resetModules();
   vi.stubEnv('VITE_GOOGLE_CLIENT_ID', 'client-123.apps.googleusercontent.com');
-  return import('./identity');
+  const google = (await import('./identity')).platformIdentity('google');
+  if (!google) throw new Error('no Google sign-in with a client id');
+  return google;
 }
 
 afterEach(() => {
@@ -48,10 +50,10 @@ afterEach(() => {
 describe('Google sign-in in a browser with a client id', () => {
   it('loads Google Identity Services once and answers the credential of the prompt', async () => {
     const google = serveGoogleIdentity((callback) => setTimeout(() => callback({ credential: 'id-token-from-google' })));
-    const identity = await identityWithClientId();
-    await identity.prepareSignIn('google');
-    expect(await identity.signInWith('google')).toBe('id-token-from-google');
-    expect(await identity.signInWith('google')).toBe('id-token-from-google');
+    const identity = await googleWithClientId();
+    await identity.prepare();
+    expect(await identity.signIn()).toBe('id-token-from-google');
+    expect(await identity.signIn()).toBe('id-token-from-google');
     expect(google.scripts).toEqual(['https://accounts.google.com/gsi/client']);
     expect(google.initialized.map((options) => options.client_id)).toEqual(['client-123.apps.googleusercontent.com']);
   });
@@ -59,8 +61,20 @@ describe('Google sign-in in a browser with a client id', () => {
   it('answers no token when the prompt is not shown or brings no credential', async () => {
     let turn = 0;
     serveGoogleIdentity((callback, listener) => (turn++ === 0 ? listener(moment(false)) : callback({})));
-    const identity = await identityWithClientId();
-    expect(await identity.signInWith('google')).toBeNull();
-    expect(await identity.signInWith('google')).toBeNull();
+    const identity = await googleWithClientId();
+    expect(await identity.signIn()).toBeNull();
+    expect(await identity.signIn()).toBeNull();
+  });
+});
+
+describe('where the browser has no sign-in of its own', () => {
+  it.each([
+    ['google', ''],
+    ['apple', ''],
+    ['apple', 'client-123.apps.googleusercontent.com'],
+  ] as const)('offers none for %s (Google client id "%s")', async (provider, clientId) => {
+    vi.resetModules();
+    vi.stubEnv('VITE_GOOGLE_CLIENT_ID', clientId);
+    expect((await import('./identity')).platformIdentity(provider)).toBeNull();
   });
 });

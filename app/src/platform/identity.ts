@@ -1,43 +1,26 @@
-import { createAlert } from '../shell/overlays';
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../settings';
-import { postToService } from '../service/ServiceClient';
-import { replies } from '../service/replies';
-import { t } from '../localisation/MessageCatalog';
 
-// Google Sign-In and Sign in with Apple. Each sign-in answers the provider's
-// identity token text, or null when it failed or the user cancelled; the
-// service verifies the token, the app only carries it.
+// Google Sign-In and Sign in with Apple as the platform offers them. Each
+// sign-in answers the provider's identity token text, or null when the user
+// cancelled; the service verifies the token, the app only carries it.
 
 export type IdentityProvider = 'google' | 'apple';
 
-interface IdentitySource {
+export interface IdentitySource {
+  /** Gets the provider ready before the tap, so the tap answers at once. */
   prepare(): Promise<void>;
   signIn(): Promise<string | null>;
 }
 
-function sourceFor(provider: IdentityProvider): IdentitySource {
+/**
+ * The platform's own sign-in for the provider, or null where it has none:
+ * Apple outside a phone, Google in a browser without a client id.
+ */
+export function platformIdentity(provider: IdentityProvider): IdentitySource | null {
   if (Capacitor.isNativePlatform()) return nativeSource(provider);
   if (provider === 'google' && settings.googleClientId) return googleIdentityServices;
-  return developmentSheet(provider);
-}
-
-/** Gets the provider ready when the sign-in screen appears, so the tap answers at once. */
-export async function prepareSignIn(provider: IdentityProvider): Promise<void> {
-  try {
-    await sourceFor(provider).prepare();
-  } catch (error) {
-    console.log(`${provider} sign-in could not be prepared`, error);
-  }
-}
-
-export async function signInWith(provider: IdentityProvider): Promise<string | null> {
-  try {
-    return await sourceFor(provider).signIn();
-  } catch (error) {
-    console.log(`${provider} sign-in failed`, error);
-    return null;
-  }
+  return null;
 }
 
 // On a phone: the platform's own sign-in sheets through the social-login plugin,
@@ -129,28 +112,4 @@ function loadGoogleIdentity(): Promise<GoogleIdentity> {
     throw error;
   });
   return googleLoaded;
-}
-
-// In a browser against a service in development mode: a sheet asks for an
-// e-mail address, and the service's test issuer signs an identity token for it.
-function developmentSheet(provider: IdentityProvider): IdentitySource {
-  return {
-    prepare: async () => undefined,
-    async signIn() {
-      const sheet = await createAlert({
-        header: provider === 'apple' ? 'Apple' : 'Google',
-        inputs: [{ name: 'email', type: 'email', placeholder: 'Email Address..' }],
-        buttons: [
-          { text: t('cancel'), role: 'cancel' },
-          { text: t('ok'), role: 'confirm' },
-        ],
-      });
-      await sheet.present();
-      const { role, data } = await sheet.onDidDismiss<{ values?: { email?: string } }>();
-      const email = data?.values?.email?.trim() ?? '';
-      if (role !== 'confirm' || email === '') return null;
-      const reply = replies.object(await postToService('/dev/identity/token', [['provider', provider], ['email', email]]));
-      return typeof reply?.idToken === 'string' ? reply.idToken : null;
-    },
-  };
 }
