@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { smallPictureName } from '../../server/src/media/names.js';
 import { cameraPhoto } from './accounts.js';
 import type { RunningService } from './service.js';
 
@@ -17,13 +18,13 @@ export interface FixtureJourney {
 
 let pictureCount = 0;
 
-/** Stores a picture as the service does: a full copy and a reduced "small_" one. */
+/** Stores a picture as the service does: a full copy and a reduced one. */
 async function storePicture(mediaDir: string): Promise<string> {
   pictureCount += 1;
   const name = `fixture-${process.pid}-${pictureCount}.webp`;
   const photo = await cameraPhoto(1400, 1050, (pictureCount * 47) % 360);
   writeFileSync(join(mediaDir, name), await sharp(photo).webp().toBuffer());
-  writeFileSync(join(mediaDir, `small_${name}`), await sharp(photo).resize(400).webp().toBuffer());
+  writeFileSync(join(mediaDir, smallPictureName(name)), await sharp(photo).resize(400).webp().toBuffer());
   return name;
 }
 

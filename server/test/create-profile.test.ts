@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { smallPictureName } from '../src/media/pictures.ts';
+import { smallPictureName } from '../src/media/names.ts';
 import { isUniqueViolation } from '../src/store/database.ts';
 import { saveProfile } from '../src/store/users.ts';
 import { backends } from './support/backends.ts';

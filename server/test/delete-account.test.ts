@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newSessionToken } from '../src/security/tokens.ts';
 import type { Store } from '../src/store/database.ts';
+import { smallPictureName } from '../src/media/names.ts';
 import { storePicture } from '../src/media/pictures.ts';
 import { insertJourney } from '../src/store/journeys.ts';
 import { insertSession } from '../src/store/sessions.ts';
@@ -112,10 +113,10 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
 
     expect(Object.values(await rowsNaming(leaving.id)).every((count) => count === 0)).toBe(true);
     expect(fs.existsSync(media(photo))).toBe(false);
-    expect(fs.existsSync(media(`small_${photo}`))).toBe(false);
+    expect(fs.existsSync(media(smallPictureName(photo)))).toBe(false);
     expect(fs.existsSync(media('someone-else.webp'))).toBe(true);
-    for (const file of [ownPicture, `small_${ownPicture}`]) expect(fs.existsSync(media(file))).toBe(false);
-    for (const file of [othersPicture, `small_${othersPicture}`]) expect(fs.existsSync(media(file))).toBe(true);
+    for (const file of [ownPicture, smallPictureName(ownPicture)]) expect(fs.existsSync(media(file))).toBe(false);
+    for (const file of [othersPicture, smallPictureName(othersPicture)]) expect(fs.existsSync(media(file))).toBe(true);
     expect(await db().selectFrom('journeys').select('id').execute()).toEqual([{ id: othersJourney }]);
     expect(await db().selectFrom('comments').select('content').orderBy('id').execute()).toEqual([{ content: 'thanks' }, { content: '@leaving' }]);
     const kept = await db().selectFrom('account_feedback').select('text').execute();

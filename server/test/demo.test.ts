@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
-import { smallPictureName } from '../src/media/pictures.ts';
+import { smallPictureName } from '../src/media/names.ts';
 import { backends } from './support/backends.ts';
 import { api, startService, type TestService } from './support/service.ts';
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { smallPictureName } from '../src/media/names.ts';
 import { storePicture } from '../src/media/pictures.ts';
+import { journeyPage } from '../src/pages/journey.ts';
 import { nowSeconds } from '../src/store/database.ts';
 import { insertJourney } from '../src/store/journeys.ts';
 import { saveProfile } from '../src/store/users.ts';
@@ -73,7 +75,7 @@ describe.each(backends)('the public page of a journey on $name', (backend) => {
   it('shows the pictures from their reduced copies, linking the full ones, and the map in a sandboxed frame', async () => {
     const { body } = await get(`/journey/?id=${open}`);
     for (const file of files) {
-      expect(body).toContain(`<a href="${PUBLIC_URL}/media/${file}"><img src="${PUBLIC_URL}/media/small_${file}" alt="" loading="lazy"></a>`);
+      expect(body).toContain(`<a href="${PUBLIC_URL}/media/${file}"><img src="${PUBLIC_URL}/media/${smallPictureName(file)}" alt="" loading="lazy"></a>`);
     }
     expect(body).toMatch(new RegExp(`<iframe class="map" src="${MAP.replace(/[.?&]/g, (c) => (c === '&' ? '&amp;' : `\\${c}`))}"[^>]*sandbox="allow-scripts`));
     expect(body).toContain('♥ 1 like');
@@ -95,4 +97,19 @@ describe.each(backends)('the public page of a journey on $name', (backend) => {
       expect(page.body).toContain('This post is not available');
     },
   );
+});
+
+describe('the public page of a journey under any public address', () => {
+  // Only the prefix of the file name marks the reduced copy, whatever else the address holds.
+  it.each(['https://example.org/small_trips', 'https://small_town.example'])('links each picture under %s to its full copy', (publicUrl) => {
+    const file = 'trip-small_1.webp';
+    const small = `${publicUrl}/media/${smallPictureName(file)}`;
+    const full = `${publicUrl}/media/${file}`;
+    const body = journeyPage(
+      { title: 'Trip', username: 'someone', photo: '', likes: 0, items: [{ type: 1, images: [small] }], comments: [], userLikes: [], commentsAllowed: 0 },
+      { journeyId: 1, publicUrl },
+    );
+    expect(body).toContain(`<a href="${full}"><img src="${small}"`);
+    expect(body).toContain(`<meta property="og:image" content="${full}">`);
+  });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { smallPictureName } from '../src/media/names.ts';
 import { storePicture } from '../src/media/pictures.ts';
 import { backends } from './support/backends.ts';
 import { as, block, journeyOf, person, type Person } from './support/people.ts';
@@ -11,7 +12,7 @@ import { api, PUBLIC_URL, startService, type TestService } from './support/servi
 
 const T = 1_750_000_000;
 const DAY = 24 * 60 * 60;
-const small = (file: string) => `${PUBLIC_URL}/media/small_${file}`;
+const small = (file: string) => `${PUBLIC_URL}/media/${smallPictureName(file)}`;
 
 describe.each(backends)('journeys on $name', (backend) => {
   let service: TestService;
@@ -221,9 +222,9 @@ describe.each(backends)('journeys on $name', (backend) => {
     });
 
     it.each([
-      ['the reduced copy', (p: string) => `${PUBLIC_URL}/media/small_${p}`, 1],
+      ['the reduced copy', small, 1],
       ['a percent-encoded name', (p: string) => `${PUBLIC_URL}/media/${encodeURIComponent(p).replace('.', '%2E')}`, 1],
-      ['a name with small_ twice', (p: string) => `${PUBLIC_URL}/media/small_small_${p}`, 0],
+      ['the reduced copy of a reduced copy', (p: string) => small(smallPictureName(p)), 0],
       ['a picture of another journey', () => `${PUBLIC_URL}/media/elsewhere.webp`, 0],
       ['an unknown file', () => `${PUBLIC_URL}/media/missing.webp`, 0],
       ['a deeper path', (p: string) => `${PUBLIC_URL}/media/x/${p}`, 0],
@@ -245,7 +246,7 @@ describe.each(backends)('journeys on $name', (backend) => {
     const kept = await journey(other, T, [{ kind: 0, content: 'stays' }]);
     const media = (file: string) => fs.existsSync(path.join(service.settings.mediaDir, file));
     await api(service, 'likeJourney', { ...as(other), journeyDBID: id });
-    await api(service, 'likeImage', { ...as(other), journeyDBID: id, imageUrl: `${PUBLIC_URL}/media/small_${stored[0]}` });
+    await api(service, 'likeImage', { ...as(other), journeyDBID: id, imageUrl: small(stored[0]!) });
     const commentId = Number((await api(service, 'leaveComment', { ...as(other), journeyDBID: id }, { content: 'nice' })).body);
     await api(service, 'leaveReplyComment', { ...as(author), journeyDBID: id, parentDBID: commentId, replyToDBID: other.id }, { content: 'thanks' });
     await api(service, 'likeComment', { ...as(author), journeyDBID: id, commentDBID: commentId });
@@ -256,11 +257,11 @@ describe.each(backends)('journeys on $name', (backend) => {
 
     expect(await api(service, 'deleteJourney', { ...as(other), journeyDBID: id })).toEqual({ status: 403, body: 'forbidden' });
     expect(await counts()).toEqual(before);
-    expect(stored.every((file) => media(file) && media(`small_${file}`))).toBe(true);
+    expect(stored.every((file) => media(file) && media(smallPictureName(file)))).toBe(true);
 
     expect(await api(service, 'deleteJourney', { ...as(author), journeyDBID: id })).toEqual({ status: 200, body: 'success' });
     expect(await counts()).toEqual({ journeys: 1, journey_items: 1, journey_pictures: 0, journey_likes: 0, picture_likes: 0, comments: 0, comment_likes: 0, notifications: 0 });
-    expect(stored.some((file) => media(file) || media(`small_${file}`))).toBe(false);
+    expect(stored.some((file) => media(file) || media(smallPictureName(file)))).toBe(false);
     expect(await db().selectFrom('journeys').select('id').execute()).toEqual([{ id: kept }]);
   });
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PICTURE_LIMITS, removePictures, smallPictureName, storePicture } from '../src/media/pictures.ts';
+import { fullPictureName, smallPictureName } from '../src/media/names.ts';
+import { PICTURE_LIMITS, removePictures, storePicture } from '../src/media/pictures.ts';
 import { tempDir } from './support/backends.ts';
 import { dataUrl, hugeCompressiblePng, picture, pngClaiming } from './support/pictures.ts';
 
@@ -72,5 +73,16 @@ describe('the picture pipeline', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
     expect(log.warn).not.toHaveBeenCalled();
     fs.rmSync(outside);
+  });
+});
+
+describe('picture file names', () => {
+  it.each([
+    ['the reduced copy', smallPictureName('a.webp'), 'a.webp'],
+    ['the full copy', 'a.webp', 'a.webp'],
+    ['the reduced copy of a reduced copy', smallPictureName(smallPictureName('a.webp')), smallPictureName('a.webp')],
+    ['a name with the prefix inside', `b-${smallPictureName('a.webp')}`, `b-${smallPictureName('a.webp')}`],
+  ])('names the full copy from %s', (_label, name, full) => {
+    expect(fullPictureName(name)).toBe(full);
   });
 });

@@ -1,4 +1,5 @@
 import { removePictures, storePicture } from '../media/pictures.ts';
+import { mediaUrl } from '../media/urls.ts';
 import type { PublicHandler, SignedInHandler } from '../protocol/dispatcher.ts';
 import { FORM_LIMITS } from '../protocol/form.ts';
 import { InvalidInput, json, tooManyAttempts, word } from '../protocol/replies.ts';
@@ -21,7 +22,6 @@ import {
   setPushSubscription,
   usernameKey,
 } from '../store/users.ts';
-import { mediaUrl } from './media-urls.ts';
 import { readUsername } from './usernames.ts';
 
 const MAX_DEVICE_UID_LENGTH = 256;

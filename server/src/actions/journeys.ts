@@ -1,4 +1,5 @@
 import { removePictures } from '../media/pictures.ts';
+import { pictureFileOf } from '../media/urls.ts';
 import type { SignedInContext, SignedInHandler } from '../protocol/dispatcher.ts';
 import { forbidden, invalid, json, text, word, type Reply } from '../protocol/replies.ts';
 import { blockedBetween } from '../store/blocks.ts';
@@ -13,8 +14,6 @@ import { setModeration } from '../store/users.ts';
 const MAX_OFFSET = 1_000_000_000;
 const MAX_TIME = 100_000_000_000;
 const MAX_IMAGE_URL_LENGTH = 2000;
-const MEDIA_PATH = '/media/';
-const SMALL_PREFIX = 'small_';
 
 function readPage({ query, user }: SignedInContext): Page {
   return { viewerId: user.id, offset: query.wholeNumber('offset', MAX_OFFSET), time: query.wholeNumber('time', MAX_TIME) };
@@ -59,26 +58,6 @@ export const likeJourney: SignedInHandler = async ({ query, store, user }) => {
   });
   return word('success');
 };
-
-/**
- * The full-size file a picture address names: the path segment after
- * "/media/", percent-decoded, without one leading "small_" (the viewer may
- * send either copy's address). Null for anything else.
- */
-export function pictureFileOf(address: string): string | null {
-  const at = address.lastIndexOf(MEDIA_PATH);
-  if (at < 0) return null;
-  const segment = address.slice(at + MEDIA_PATH.length);
-  if (segment === '' || /[/?#]/.test(segment)) return null;
-  let file: string;
-  try {
-    file = decodeURIComponent(segment);
-  } catch {
-    return null;
-  }
-  if (file.startsWith(SMALL_PREFIX)) file = file.slice(SMALL_PREFIX.length);
-  return file === '' ? null : file;
-}
 
 export const likeImage: SignedInHandler = async ({ query, store, user }) => {
   const journeyId = query.id('journeyDBID');

@@ -3,8 +3,7 @@ import { text, type Reply } from '../protocol/replies.ts';
 import { nowSeconds } from '../store/database.ts';
 import { blockedBetween } from '../store/blocks.ts';
 import { findComment } from '../store/comments.ts';
-import { findTextItem, findTranslation, keepTranslation, type TranslatedKind } from '../store/translations.ts';
-import { translationLanguage } from './languages.ts';
+import { findTextItem, findTranslation, keepTranslation, translationLanguage, type TranslatedKind } from '../store/translations.ts';
 
 // The app shows whatever body comes back under the text, so a text that is
 // not there for the asker (missing, or hidden by a block as getJourney hides

@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import type { Settings } from '../settings.ts';
 import { decodePictureDataUrl, PictureRefused } from './data-url.ts';
+import { smallPictureName } from './names.ts';
 
 // Every uploaded picture (profile photos, journey pictures, picture messages)
 // comes through here: checked, decoded, re-encoded as WebP without its
@@ -21,7 +22,6 @@ export const PICTURE_LIMITS = {
 } as const;
 
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
-const SMALL_PREFIX = 'small_';
 // Names this module makes, and nothing that could leave the media folder.
 const STORED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/;
 
@@ -32,11 +32,6 @@ export interface StoredPicture {
 
 interface Logger {
   warn(details: object, message: string): void;
-}
-
-/** The file name of a picture's reduced copy. */
-export function smallPictureName(name: string): string {
-  return `${SMALL_PREFIX}${name}`;
 }
 
 async function reencode(bytes: Buffer): Promise<{ full: Buffer; small: Buffer }> {

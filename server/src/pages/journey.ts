@@ -1,3 +1,4 @@
+import { fullPictureUrl } from '../media/urls.ts';
 import { escapeHtml, page } from './html.ts';
 
 // The public page of a journey, for whoever opens a shared link without the
@@ -72,11 +73,6 @@ const STYLE = `
 
 const asNumber = (value: number | string): number => (Number.isFinite(Number(value)) ? Number(value) : 0);
 
-/** The full-size copy of a reduced picture: the first "small_" of its address removed. */
-function fullPicture(address: string): string {
-  return address.replace('small_', '');
-}
-
 function webAddress(value: string | undefined): URL | null {
   try {
     const url = new URL(value ?? '');
@@ -103,7 +99,7 @@ function renderItem(item: PublicJourney['items'][number], context: JourneyPageCo
     const pictures = (item.images ?? []).filter((address) => webAddress(address));
     if (pictures.length === 0) return '';
     const links = pictures.map(
-      (address) => `<a href="${escapeHtml(fullPicture(address))}"><img src="${escapeHtml(address)}" alt="" loading="lazy"></a>`,
+      (address) => `<a href="${escapeHtml(fullPictureUrl(address))}"><img src="${escapeHtml(address)}" alt="" loading="lazy"></a>`,
     );
     return `<li><div class="pictures">${links.join('')}</div></li>`;
   }
@@ -157,7 +153,7 @@ function previewTags(journey: PublicJourney, url: string): string {
     ['og:title', journey.title],
     ['og:url', url],
     ...(description ? [['og:description', description]] : []),
-    ...(picture ? [['og:image', fullPicture(picture)]] : []),
+    ...(picture ? [['og:image', fullPictureUrl(picture)]] : []),
   ];
   return [
     ...(description ? [`<meta name="description" content="${escapeHtml(description)}">`] : []),

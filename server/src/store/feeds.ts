@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { smallMediaUrl } from '../actions/media-urls.ts';
+import { smallMediaUrl } from '../media/urls.ts';
 import type { Settings } from '../settings.ts';
 import { clearOfBlocks } from './blocks.ts';
 import { flag } from './journeys.ts';

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { translationLanguage } from '../actions/languages.ts';
-import { smallMediaUrl } from '../actions/media-urls.ts';
+import { smallMediaUrl } from '../media/urls.ts';
 import type { Settings } from '../settings.ts';
 import { clearOfBlocks } from './blocks.ts';
 import type { Database } from './schema.ts';
+import { translationLanguage } from './translations.ts';
 
 /** Kinds of journey items: text, picture set, map place. */
 export type ItemKind = 0 | 1 | 3;

@@ -106,7 +106,7 @@ export interface JourneyPicturesTable {
   item_id: number;
   /** Order within the picture set, from 0. */
   position: number;
-  /** Full-size file name in the media folder; the reduced copy is "small_" + file. */
+  /** Full-size file name in the media folder; the reduced copy's is smallPictureName(file). */
   file: string;
 }
 

@@ -2,6 +2,16 @@ import type { Kysely } from 'kysely';
 import { clearOfBlocks } from './blocks.ts';
 import type { Database } from './schema.ts';
 
+/**
+ * The language texts are translated into for a user: the primary subtag of
+ * the language their device reported ("pt-BR" → "pt"), English when unknown.
+ * Stored translations are keyed by it, so readers and writers must agree.
+ */
+export function translationLanguage(language: string | null | undefined): string {
+  const primary = (language ?? '').split(/[-_]/)[0]?.toLowerCase() ?? '';
+  return /^[a-z]{2,3}$/.test(primary) ? primary : 'en';
+}
+
 /** What can be translated and keeps its translations: a journey's text item, or a comment. */
 export type TranslatedKind = 'item' | 'comment';
 
