@@ -1,8 +1,8 @@
 import { removePictures, storePicture } from '../media/pictures.ts';
 import { mediaUrl } from '../media/urls.ts';
-import type { PublicHandler, SignedInHandler } from '../protocol/dispatcher.ts';
+import type { PublicHandler, Reading, SignedInHandler } from '../protocol/dispatcher.ts';
 import { FORM_LIMITS } from '../protocol/form.ts';
-import { InvalidInput, json, tooManyAttempts, word } from '../protocol/replies.ts';
+import { InvalidInput, json, tooManyAttempts, word, type Reply } from '../protocol/replies.ts';
 import { MAX_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
 import { deleteUserData, insertAccountFeedback } from '../store/account-deletion.ts';
@@ -47,7 +47,7 @@ async function openSession(store: Store, userId: number): Promise<string> {
  * Signs in an e-mail account. Every failure (unknown address, no password on
  * the account, wrong password) costs the same hashing and gets the same reply.
  */
-export const emailLogin: PublicHandler = async ({ form, store, limits }) => {
+export const emailLogin: PublicHandler<'emailLogin'> = async ({ form, store, limits }) => {
   const email = form.text('email', 10_000);
   const password = form.text('password', 10_000);
   const failure = json(['failure']);
@@ -69,7 +69,7 @@ export const emailLogin: PublicHandler = async ({ form, store, limits }) => {
  * Signs in with a Google or Apple identity token. The first sign-in of an
  * identity makes its account, whose profile is still to be created.
  */
-function identitySignIn(provider: IdentityProvider): PublicHandler {
+function identitySignIn(provider: IdentityProvider): (context: Reading<never, 'idToken' | 'onesignal_subscriptionId'>) => Promise<Reply> {
   return async ({ form, store, integrations, log }) => {
     const idToken = form.text('idToken', MAX_ID_TOKEN_LENGTH);
     const subscriptionId = form.optionalText('onesignal_subscriptionId', MAX_SUBSCRIPTION_ID_LENGTH)?.trim() ?? '';
@@ -92,11 +92,11 @@ function identitySignIn(provider: IdentityProvider): PublicHandler {
   };
 }
 
-export const googleAuth = identitySignIn('google');
-export const appleAuth = identitySignIn('apple');
+export const googleAuth: PublicHandler<'googleAuth'> = identitySignIn('google');
+export const appleAuth: PublicHandler<'appleAuth'> = identitySignIn('apple');
 
 /** What the start screen needs: unread counters, the warning flag, and the own name and photo. */
-export const getUserData: SignedInHandler = async ({ query, store, settings, user }) => {
+export const getUserData: SignedInHandler<'getUserData'> = async ({ query, store, settings, user }) => {
   const uid = query.optionalText('uid', MAX_DEVICE_UID_LENGTH);
   if (uid) await setDeviceUid(store.db, user.id, uid);
   const unread = await countUnread(store.db, user.id);
@@ -110,7 +110,7 @@ export const getUserData: SignedInHandler = async ({ query, store, settings, use
 };
 
 /** The app's heartbeat: the user is online now. */
-export const updateOnlineStatus: SignedInHandler = async ({ store, user }) => {
+export const updateOnlineStatus: SignedInHandler<'updateOnlineStatus'> = async ({ store, user }) => {
   await setLastOnline(store.db, user.id, nowSeconds());
   return word('success');
 };
@@ -120,7 +120,7 @@ export const updateOnlineStatus: SignedInHandler = async ({ store, user }) => {
  * else has (whatever its case), a photo, and the device's language and
  * platform. Called again, it updates them; an empty photo keeps the current one.
  */
-export const createProfile: SignedInHandler = async ({ form, store, settings, user, log }) => {
+export const createProfile: SignedInHandler<'createProfile'> = async ({ form, store, settings, user, log }) => {
   const username = readUsername(form.text('username', 1000));
   const photo = form.text('photo', FORM_LIMITS.fieldSize);
   const language = form.optionalText('language', MAX_LANGUAGE_LENGTH)?.trim() ?? '';
@@ -156,7 +156,7 @@ export const createProfile: SignedInHandler = async ({ form, store, settings, us
  * Deletes the account and everything of it at once; the reason given, if any,
  * is kept without any link to the account. Picture files go after the commit.
  */
-export const deleteAccount: SignedInHandler = async ({ query, store, settings, user, log }) => {
+export const deleteAccount: SignedInHandler<'deleteAccount'> = async ({ query, store, settings, user, log }) => {
   // An over-long feedback is cut, never refused: the app forgets the account
   // whatever the reply says, so the deletion itself must not fail on it.
   const feedback = [...(query.optionalText('deleteFeedback', MAX_QUERY_TEXT)?.trim() ?? '')].slice(0, MAX_FEEDBACK_LENGTH).join('');

@@ -11,7 +11,7 @@ import { recordNotification } from '../store/notifications.ts';
 /** Characters (not UTF-16 units) a comment may hold. */
 export const MAX_COMMENT_LENGTH = 5000;
 
-function readContent(form: Values): string {
+function readContent(form: Values<'content'>): string {
   // Four UTF-16 units per character is more than any character needs; the real limit follows.
   const content = form.text('content', MAX_COMMENT_LENGTH * 4).trim();
   if (content === '') throw new InvalidInput('comment is empty');
@@ -20,7 +20,7 @@ function readContent(form: Values): string {
 }
 
 /** A new top-level comment on an open journey; answers its id. */
-export const leaveComment: SignedInHandler = async ({ query, form, store, user }) => {
+export const leaveComment: SignedInHandler<'leaveComment'> = async ({ query, form, store, user }) => {
   const journeyId = query.id('journeyDBID');
   const content = readContent(form);
   const journey = await findJourney(store.db, journeyId);
@@ -39,7 +39,7 @@ export const leaveComment: SignedInHandler = async ({ query, form, store, user }
  * A reply under a top-level comment, answering its writer or the writer of
  * one of its replies; answers its id. Replies never nest deeper.
  */
-export const leaveReplyComment: SignedInHandler = async ({ query, form, store, user }) => {
+export const leaveReplyComment: SignedInHandler<'leaveReplyComment'> = async ({ query, form, store, user }) => {
   const parentId = query.id('parentDBID');
   const journeyId = query.id('journeyDBID');
   const replyToId = query.id('replyToDBID');
@@ -59,7 +59,7 @@ export const leaveReplyComment: SignedInHandler = async ({ query, form, store, u
   return integer(id);
 };
 
-export const likeComment: SignedInHandler = async ({ query, store, user }) => {
+export const likeComment: SignedInHandler<'likeComment'> = async ({ query, store, user }) => {
   const journeyId = query.id('journeyDBID');
   const commentId = query.id('commentDBID');
   const comment = await findComment(store.db, journeyId, commentId);
@@ -75,7 +75,7 @@ export const likeComment: SignedInHandler = async ({ query, store, user }) => {
 };
 
 /** By its writer or the journey's author; a top-level comment takes its replies with it. */
-export const deleteComment: SignedInHandler = async ({ query, store, user }) => {
+export const deleteComment: SignedInHandler<'deleteComment'> = async ({ query, store, user }) => {
   const commentId = query.id('commentDBID');
   const journeyId = query.id('journeyDBID');
   const comment = await findComment(store.db, journeyId, commentId);

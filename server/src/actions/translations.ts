@@ -1,4 +1,4 @@
-import type { SignedInContext, SignedInHandler } from '../protocol/dispatcher.ts';
+import type { SignedInHandler, SignedInReading } from '../protocol/dispatcher.ts';
 import { text, type Reply } from '../protocol/replies.ts';
 import { nowSeconds } from '../store/database.ts';
 import { blockedBetween } from '../store/blocks.ts';
@@ -17,7 +17,7 @@ const notFound = (): Reply => ({ ...text(''), status: 404 });
  * shown the kept translation, so nobody may choose what it says.
  */
 async function translateStored(
-  { store, integrations, user, log }: SignedInContext,
+  { store, integrations, user, log }: SignedInReading,
   kind: TranslatedKind,
   id: number,
   original: string,
@@ -39,14 +39,14 @@ async function translateStored(
 }
 
 /** A text item of a journey, translated; the form's `content` is not used (see translateStored). */
-export const translateItem: SignedInHandler = async (context) => {
+export const translateItem: SignedInHandler<'translateItem'> = async (context) => {
   const itemId = context.query.id('itemDBID');
   const content = await findTextItem(context.store.db, itemId, context.user.id);
   return content === null ? notFound() : translateStored(context, 'item', itemId, content);
 };
 
 /** A comment or reply of a journey, translated; the form's `content` is not used (see translateStored). */
-export const translateComment: SignedInHandler = async (context) => {
+export const translateComment: SignedInHandler<'translateComment'> = async (context) => {
   const journeyId = context.query.id('journeyDBID');
   const commentId = context.query.id('commentDBID');
   const comment = await findComment(context.store.db, journeyId, commentId);

@@ -12,9 +12,10 @@ export interface ActionDefinition {
   fields: readonly string[];
 }
 
-const get = <Q extends readonly string[]>(query: Q) =>
+// Const type parameters keep the keys as literal types, which the handlers' values are typed by.
+const get = <const Q extends readonly string[]>(query: Q) =>
   ({ method: 'GET', credentials: 'userDBID', query, fields: [] }) as const;
-const post = <Q extends readonly string[], F extends readonly string[]>(query: Q, fields: F) =>
+const post = <const Q extends readonly string[], const F extends readonly string[]>(query: Q, fields: F) =>
   ({ method: 'POST', credentials: 'userDBID', query, fields }) as const;
 
 const PAGE = ['offset', 'userDBID', 'token', 'time'] as const;
@@ -88,6 +89,10 @@ export const ACTIONS = {
 } as const satisfies Record<string, ActionDefinition>;
 
 export type ActionName = keyof typeof ACTIONS;
+/** The query keys an action carries. */
+export type QueryKey<A extends ActionName> = (typeof ACTIONS)[A]['query'][number];
+/** The form fields an action carries (none for a GET). */
+export type FormField<A extends ActionName> = (typeof ACTIONS)[A]['fields'][number];
 
 type CredentialsOf<A extends ActionName> = (typeof ACTIONS)[A]['credentials'];
 export type PublicActionName = { [A in ActionName]: CredentialsOf<A> extends 'none' ? A : never }[ActionName];

@@ -5,7 +5,7 @@ import { clientKey, type RateLimiter } from '../security/rate-limit.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
 import type { UserRecord } from '../store/users.ts';
-import { findAction, type ActionName, type PublicActionName, type SignedInActionName } from './actions.ts';
+import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
 import { FORM_LIMITS, readForm } from './form.ts';
 import { InvalidInput, invalid, notBuilt, tooManyAttempts, unauthorized, word, type Reply } from './replies.ts';
@@ -16,9 +16,8 @@ export interface Limits {
   signIn: RateLimiter;
 }
 
-export interface ActionContext {
-  query: Values;
-  form: Values;
+/** What every handler is given besides the request's values. */
+export interface ActionServices {
   store: Store;
   settings: Settings;
   integrations: Integrations;
@@ -26,16 +25,33 @@ export interface ActionContext {
   log: FastifyBaseLogger;
 }
 
-export interface SignedInContext extends ActionContext {
+/**
+ * A context whose values can be read under the query keys Q and the form
+ * fields F. Code that several actions share takes one of these, naming just
+ * the keys it reads; every action that declares them can pass its context.
+ */
+export interface Reading<Q extends string = never, F extends string = never> extends ActionServices {
+  query: Values<Q>;
+  form: Values<F>;
+}
+
+export interface SignedInReading<Q extends string = never, F extends string = never> extends Reading<Q, F> {
   /** The account whose credentials the request carried; never banned. */
   user: UserRecord;
 }
 
-export type PublicHandler = (context: ActionContext) => Promise<Reply>;
-export type SignedInHandler = (context: SignedInContext) => Promise<Reply>;
+/** What the handler of action A is given: it can read only the query keys and form fields that A declares. */
+export type ActionContext<A extends ActionName> = Reading<QueryKey<A>, FormField<A>>;
+export type SignedInContext<A extends SignedInActionName> = SignedInReading<QueryKey<A>, FormField<A>>;
 
-/** The handlers built so far; an action without one answers 501. */
-export type Handlers = { [A in PublicActionName]?: PublicHandler } & { [A in SignedInActionName]?: SignedInHandler };
+export type PublicHandler<A extends PublicActionName> = (context: ActionContext<A>) => Promise<Reply>;
+export type SignedInHandler<A extends SignedInActionName> = (context: SignedInContext<A>) => Promise<Reply>;
+
+/** The handlers built so far, each typed for its own action; an action without one answers 501. */
+export type Handlers = { [A in PublicActionName]?: PublicHandler<A> } & { [A in SignedInActionName]?: SignedInHandler<A> };
+
+/** How the dispatcher calls the handler of whichever action a request names; the values check the keys at run time. */
+type AnyHandler = (context: Reading<string, string> & { user?: UserRecord }) => Promise<Reply>;
 
 export interface DispatcherOptions {
   store: Store;
@@ -78,21 +94,21 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
     }
   }
 
-  const handler = (options.handlers as Record<string, PublicHandler | SignedInHandler | undefined>)[action];
+  const handler = (options.handlers as Record<string, AnyHandler | undefined>)[action];
   if (!handler) return { action, result: notBuilt() };
 
   try {
     const form = definition.method === 'POST' ? await readForm(request) : {};
-    const context: ActionContext = {
-      query: new Values(query, ['action', ...definition.query], 'query'),
-      form: new Values(form, definition.fields, 'form'),
+    const context: Reading<string, string> = {
+      query: new Values<string>(query, definition.query, 'query'),
+      form: new Values<string>(form, definition.fields, 'form'),
       store: options.store,
       settings: options.settings,
       integrations: options.integrations,
       limits: options.limits,
       log: request.log,
     };
-    const result = user ? await (handler as SignedInHandler)({ ...context, user }) : await (handler as PublicHandler)(context);
+    const result = await handler(user ? { ...context, user } : context);
     return { action, result };
   } catch (error) {
     if (error instanceof InvalidInput) {

@@ -16,16 +16,21 @@ export type RawValues = Record<string, string | string[] | undefined>;
 
 /**
  * Read access to the query values or form fields of one request. Handlers may
- * read only the keys their action declares, which keeps the action table true.
+ * read only the keys their action declares, which keeps the action table true:
+ * K is those keys, so reading another does not compile. The check at run time
+ * stays for values typed more loosely.
+ *
+ * K is contravariant: values that can be read under more keys may stand in for
+ * values read under fewer, never the other way round.
  */
-export class Values {
+export class Values<in K extends string> {
   constructor(
     private readonly raw: RawValues,
     private readonly declared: readonly string[],
     private readonly where: string,
   ) {}
 
-  private lookup(key: string): string | undefined {
+  private lookup(key: K): string | undefined {
     if (!this.declared.includes(key)) {
       throw new Error(`${this.where} key "${key}" is not declared for this action`);
     }
@@ -39,7 +44,7 @@ export class Values {
   }
 
   /** A text that may be absent. */
-  optionalText(key: string, maxLength: number): string | undefined {
+  optionalText(key: K, maxLength: number): string | undefined {
     const value = this.lookup(key);
     if (value !== undefined && value.length > maxLength) {
       throw new InvalidInput(`${this.where} key "${key}" is longer than ${maxLength}`);
@@ -48,21 +53,21 @@ export class Values {
   }
 
   /** A text that must be present (it may be empty). */
-  text(key: string, maxLength: number): string {
+  text(key: K, maxLength: number): string {
     const value = this.optionalText(key, maxLength);
     if (value === undefined) throw new InvalidInput(`${this.where} key "${key}" is missing`);
     return value;
   }
 
   /** A record id. */
-  id(key: string): number {
+  id(key: K): number {
     const id = parseId(this.text(key, 10));
     if (id === null) throw new InvalidInput(`${this.where} key "${key}" is not an id`);
     return id;
   }
 
   /** A whole number from 0 to `max` in plain decimal (an offset, a time). */
-  wholeNumber(key: string, max: number): number {
+  wholeNumber(key: K, max: number): number {
     const raw = this.text(key, 16);
     const value = WHOLE_NUMBER.test(raw) ? Number(raw) : NaN;
     if (!(value <= max)) throw new InvalidInput(`${this.where} key "${key}" is not a whole number up to ${max}`);
