@@ -1,8 +1,9 @@
+import { ref, type Ref } from 'vue';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { readJourneyPage, type JourneySummary } from './records';
 
-// What the two feed tabs share: their page step, their time anchor and the
-// way their endless lists ask for more.
+// What the two feed tabs share: their page step, their time anchor, their
+// list of cards with its loading cover, and the way their endless lists ask for more.
 
 export const PAGE_STEP = 15;
 
@@ -33,4 +34,57 @@ export function pageOnScroll(loadNext: () => void): (event: Event) => void {
     const control = (event as InfiniteScrollCustomEvent).target;
     setTimeout(() => void control.complete(), REARM_MS);
   };
+}
+
+export interface Feed {
+  rows: Ref<FeedRow[]>;
+  coverShown: Ref<boolean>;
+  /** Asks for the page after the rows shown; a non-empty one is added and moves the offset on. */
+  loadNext(): void;
+  /** Empties the list and shows the cover again; replies to requests sent before are dropped. */
+  reset(): void;
+  /** The handler, made to do nothing if the feed is reset before it runs. */
+  unlessReset<A extends unknown[]>(handle: (...args: A) => void): (...args: A) => void;
+}
+
+/**
+ * The cards of a feed, paged from `fetchPage`. The cover lifts when a page
+ * gets a reply, whatever it holds, unless the screen lifts it itself.
+ */
+export function useFeed(fetchPage: (offset: number) => Promise<string>, { coverLiftsWithPage = true } = {}): Feed {
+  const rows = ref<FeedRow[]>([]);
+  const coverShown = ref(true);
+  let offset = 0;
+  // Raised at every reset; work begun before it is dropped.
+  let generation = 0;
+
+  function unlessReset<A extends unknown[]>(handle: (...args: A) => void): (...args: A) => void {
+    const begun = generation;
+    return (...args) => {
+      if (begun === generation) handle(...args);
+    };
+  }
+
+  function loadNext(): void {
+    fetchPage(offset).then(
+      unlessReset((body: string) => {
+        if (coverLiftsWithPage) coverShown.value = false;
+        const page = feedRows(body);
+        if (!page) return;
+        rows.value.push(...page);
+        offset += PAGE_STEP;
+      }),
+      // No reply: the cover stays; the next reload asks again.
+      () => {},
+    );
+  }
+
+  function reset(): void {
+    coverShown.value = true;
+    rows.value = [];
+    offset = 0;
+    generation += 1;
+  }
+
+  return { rows, coverShown, loadNext, reset, unlessReset };
 }
