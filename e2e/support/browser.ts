@@ -30,9 +30,65 @@ export async function newPhone(browser: Browser, baseURL: string): Promise<{ con
     hasTouch: true,
     locale: 'en-US',
   });
+  await context.addInitScript(countHandledReplies);
+  // Answered here, never by the service: see `requestsSeen`.
+  await context.route(`**${BARRIER_PATH}*`, (route) => route.fulfill({ status: 204 }));
   const page = await context.newPage();
   watchPageErrors(page);
   return { context, page };
+}
+
+/**
+ * Counts, per action, the service replies that the app has finished handling.
+ * "loadend" comes after the app's own "load" handler and the screen update it
+ * queued, so a count that has grown means the screen shows that reply.
+ */
+function countHandledReplies(): void {
+  if (window !== window.top) return;
+  const handled: Record<string, number> = {};
+  (window as unknown as { e2eRepliesHandled: Record<string, number> }).e2eRepliesHandled = handled;
+  const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    const action = new URL(String(args[1]), location.href).searchParams.get('action');
+    if (action) this.addEventListener('loadend', () => (handled[action] = (handled[action] ?? 0) + 1));
+    open.apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
+}
+
+/** How many replies to `action` the app has handled so far. */
+export function repliesHandled(page: Page, action: string): Promise<number> {
+  return page.evaluate((name) => (window as unknown as { e2eRepliesHandled: Record<string, number> }).e2eRepliesHandled[name] ?? 0, action);
+}
+
+const BARRIER_PATH = '/e2e-barrier';
+let barriers = 0;
+
+/**
+ * Returns once the test has seen every request the page sent before this call:
+ * the page sends a marker request of its own, and requests are reported in
+ * the order they were sent. What a tap would have sent is then counted.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  barriers += 1;
+  const marker = `${BARRIER_PATH}?${barriers}`;
+  const seen = page.waitForRequest((request) => request.url().endsWith(marker));
+  await page.evaluate((address) => void fetch(address), marker);
+  await seen;
+}
+
+/**
+ * Waits until the screen is still: no page waiting to slide in, no finite
+ * animation or transition running (an overlay has finished appearing, a page
+ * has finished sliding in) and every picture of the document loaded or failed.
+ * Endless ones (spinners, shimmer) do not count. A navigation made before the
+ * previous page has arrived is queued behind it, so tests wait for this first.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.querySelector('.ion-page-invisible') === null &&
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity) &&
+    Array.from(document.images).every((image) => image.complete),
+  );
 }
 
 /** Puts values into the app's store before its first start. */
@@ -46,7 +102,9 @@ export async function seedStore(context: BrowserContext, values: Record<string, 
   }, values);
 }
 
+/** A picture of the screen once it is still, for people to look at. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settled(page);
   mkdirSync(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
-import { actionOf, newPhone, screenshot, seedStore, storeContents, watchActions } from '../support/browser.js';
+import { actionOf, newPhone, requestsSeen, screenshot, seedStore, storeContents, watchActions } from '../support/browser.js';
 import { cameraPhoto, profileThroughService as makeProfile } from '../support/accounts.js';
 
 const harness = useHarness();
@@ -58,7 +58,7 @@ describe('welcome and e-mail sign-in', () => {
     await expect.poll(() => requests.filter((r) => actionOf(r) === 'emailLogin').length).toBe(1);
     const empty = requests.find((r) => actionOf(r) === 'emailLogin')!;
     expect(empty.postData()).toMatch(/name="email"\r\n\r\n\r\n.*name="password"\r\n\r\n\r\n/s);
-    await page.waitForTimeout(200);
+    await requestsSeen(page);
     expect(requests.filter((r) => actionOf(r) === 'emailLogin')).toHaveLength(1);
     expect(page.url()).toMatch(/\/email-login$/);
 
@@ -118,7 +118,6 @@ describe('profile creation', () => {
     await name.fill('alice');
     await page.locator('ion-button.save').click();
     await expect.poll(() => alertHeader(page)).toBe('Username Taken');
-    await page.waitForTimeout(400); // let the alert finish appearing
     await screenshot(page, 'create-profile-taken');
     await closeAlert(page);
     expect(await shown.getAttribute('src')).toMatch(/^data:image\/webp/);
@@ -173,7 +172,6 @@ describe('account deletion', () => {
       await expect.poll(() => alertHeader(page)).toBe('Delete Your Account?');
     };
     await openConfirmation();
-    await page.waitForTimeout(400); // let the dialog finish appearing
     await screenshot(page, 'delete-account-confirm');
     await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { useTranslator, translated } from '../support/translator.js';
-import { actionOf, newPhone, screenshot, seedStore, storeContents, watchActions } from '../support/browser.js';
+import { actionOf, newPhone, repliesHandled, requestsSeen, screenshot, seedStore, settled, storeContents, watchActions } from '../support/browser.js';
 import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys, type FixtureJourney } from '../support/journeys.js';
 
@@ -128,7 +128,6 @@ describe('journey feeds', () => {
     const { context, page } = await openApp(me, 'Traveller');
     await expect.poll(() => visible(page, '.user-result').count()).toBeGreaterThanOrEqual(2);
     await expect.poll(() => homeCards(page).count()).toBeGreaterThan(0);
-    await page.waitForTimeout(600);
     await screenshot(page, 'home-tab');
     await context.close();
   });
@@ -138,7 +137,6 @@ describe('journey feeds', () => {
     await page.locator('#tab-button-tab2').click();
     await page.waitForURL('**/tabs/tab2');
     await expect.poll(() => feedCards(page).count()).toBe(15);
-    await page.waitForTimeout(400);
     await screenshot(page, 'journeys-tab');
 
     const total = FEED_SIZE + 4;
@@ -148,9 +146,11 @@ describe('journey feeds', () => {
         .poll(async () => (await scrollToEnd(page), feedCards(page).count()), { timeout: 15_000, interval: 700 })
         .toBeGreaterThanOrEqual(expected);
     }
-    // The end of the list: further asks get empty pages and add nothing.
-    await scrollToEnd(page);
-    await page.waitForTimeout(700);
+    // The end of the list: a further ask gets an empty page and adds nothing.
+    const answered = await repliesHandled(page, 'getAllJourneys');
+    await expect
+      .poll(async () => (await scrollToEnd(page), repliesHandled(page, 'getAllJourneys')), { timeout: 15_000, interval: 700 })
+      .toBeGreaterThan(answered);
     expect(await feedCards(page).count()).toBe(total);
     const titles = await feedCards(page).locator('.title').allTextContents();
     expect(new Set(titles).size).toBe(titles.length);
@@ -166,8 +166,9 @@ describe('journey feeds', () => {
     await expect.poll(() => requests.filter((r) => actionOf(r) === 'getAllJourneys').length).toBeGreaterThan(0);
     await page.locator('.segments ion-segment-button[data-segment="trending"]').click();
     await expect.poll(() => feedCards(page).count()).toBe(15);
+    const everyoneAnswered = await repliesHandled(page, 'getAllJourneys');
     release();
-    await page.waitForTimeout(800);
+    await expect.poll(() => repliesHandled(page, 'getAllJourneys')).toBe(everyoneAnswered + 1);
     expect(await feedCards(page).count()).toBe(15);
     expect(await feedCards(page).first().locator('.title').textContent()).toBe('The most liked walk');
     const trending = requests.filter((r) => actionOf(r) === 'getTrendingJourneys');
@@ -188,6 +189,7 @@ async function openFromFeed(page: Page, title: string): Promise<void> {
   await card.locator('.journey-box').click();
   await page.waitForURL('**/journey/*');
   await expect.poll(() => journeyPage(page).locator('.title').textContent()).toBe(title);
+  await settled(page);
 }
 
 async function tapSheetButton(page: Page, text: string): Promise<void> {
@@ -211,7 +213,6 @@ describe('feed dialogs', () => {
     await expect.poll(() => page.locator('ion-toast').evaluate((toast) => [(toast as HTMLElement & { message: string }).message, (toast as HTMLElement & { position: string }).position])).toEqual(['Link Copied', 'top']);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${harness.service.url}/journey/?id=${rich}`);
     expect(await page.locator('.share-box').count()).toBe(1);
-    await page.waitForTimeout(300);
     await screenshot(page, 'share-dialog');
     // The public page behind the link shows the journey to people without the app.
     const response = await page.request.get(`/journey/?id=${rich}`);
@@ -229,7 +230,6 @@ describe('feed dialogs', () => {
       'You have been reported for violating the community guidelines.',
     );
     expect(await page.locator('ion-alert .alert-title').textContent()).toBe('\u26A0\uFE0F Warning');
-    await page.waitForTimeout(400);
     await screenshot(page, 'community-warning');
     await page.locator('ion-alert button', { hasText: 'I understand' }).click();
     await expect.poll(() => requests.filter((r) => actionOf(r) === 'removeWarning').length).toBe(1);
@@ -270,7 +270,6 @@ describe('journey screen', () => {
     expect(await screen.locator('.post-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-kind')))).toEqual(['0', '1', '3', '0']);
     expect(await screen.locator('.post-item .path').evaluateAll((paths) => paths.map((path) => path.classList.contains('mirrored')))).toEqual([false, true, false, true]);
     await expect.poll(() => screen.locator('.stack img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
     await screenshot(page, 'journey');
 
     const text = screen.locator('.post-item').first();
@@ -285,7 +284,6 @@ describe('journey screen', () => {
     const address = (await front.getAttribute('src'))!;
     expect(address).toContain('/media/small_');
     await screen.locator('.map iframe').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(400);
     await screenshot(page, 'journey-map');
     await front.click();
     await page.waitForURL('**/image/*');
@@ -297,7 +295,7 @@ describe('journey screen', () => {
     const like = requests.find((r) => actionOf(r) === 'likeImage')!;
     expect(new URL(like.url()).searchParams.get('journeyDBID')).toBe(String(rich));
     await page.locator('.heart').last().click({ force: true });
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     expect(await page.locator('ion-toast').count()).toBeLessThanOrEqual(1);
     expect(requests.filter((r) => actionOf(r) === 'likeImage')).toHaveLength(1);
     let count = 0;
@@ -331,11 +329,10 @@ describe('journey screen', () => {
 
     await row(page, boComment).locator('.like').click();
     await expect.poll(() => row(page, boComment).locator('.like.liked').count()).toBe(1);
-    await page.waitForTimeout(200);
+    await requestsSeen(page);
     expect(requests.filter((r) => actionOf(r) === 'likeComment')).toHaveLength(1);
 
     await mine.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
     await screenshot(page, 'journey-comments');
     await mine.locator('.menu').click();
     await tapSheetButton(page, 'Delete');
@@ -361,13 +358,15 @@ describe('journey screen', () => {
     await openFromFeed(page, 'Three days in Lisbon');
     await push(page, `/journey/${other}`);
     await expect.poll(() => journeyPage(page).locator('.title').textContent()).toBe('A second journey');
+    // Until the new screen has slid in, going back would be queued behind its arrival.
+    await settled(page);
     expect(await page.locator('ion-content.journey').count()).toBe(2);
 
     await row(page, otherComment).locator('.reply-open').click();
     await row(page, otherComment).locator('.reply-box').fill('On the coast.');
     await row(page, otherComment).locator('.reply-send').click();
     await expect.poll(() => journeyPage(page).locator('.row.reply', { hasText: 'On the coast.' }).count()).toBe(1);
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     const replies = requests.filter((r) => actionOf(r) === 'leaveReplyComment');
     expect(replies).toHaveLength(1);
     expect(new URL(replies[0]!.url()).searchParams.get('journeyDBID')).toBe(String(other));

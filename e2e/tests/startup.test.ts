@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
-import { newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+import { newPhone, requestsSeen, screenshot, seedStore, settled, storeContents } from '../support/browser.js';
 
 const harness = useHarness();
 
@@ -22,7 +22,8 @@ describe('start-up', () => {
     page.on('request', (r) => { if (r.url().includes('/api/')) requests.push(r); });
     await page.goto('/');
     await page.waitForURL('**/welcome/');
-    await page.waitForTimeout(500);
+    await settled(page);
+    await requestsSeen(page);
     expect(requests).toHaveLength(0);
     const store = await storeContents(page);
     expect(store).toMatchObject({
