@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled, buildApp, findChromium, root, run } from './setup.mjs';
+import { countResults } from './vitest-report.mjs';
 
 ensureInstalled();
 
@@ -30,16 +31,14 @@ function vitest(workspace, label, env = {}) {
   let passed = 0;
   let failed = 0;
   if (existsSync(output)) {
-    const report = JSON.parse(readFileSync(output, 'utf8'));
-    passed = report.numPassedTests;
-    // A file that cannot even load counts as a failure too.
-    failed = report.numFailedTests + report.numFailedTestSuites;
+    ({ passed, failed } = countResults(JSON.parse(readFileSync(output, 'utf8'))));
   }
   if (status !== 0 && failed === 0) failed = 1;
   results.push({ suite: label, passed, failed });
 }
 
 for (const workspace of ['app', 'server', 'e2e']) typecheck(workspace);
+vitest('scripts', 'test runner');
 vitest('app', 'app: unit and component tests');
 if (!process.env.VELMORA_TEST_PG_URL) console.log('\n(VELMORA_TEST_PG_URL is not set: service tests run on SQLite only)');
 vitest('server', 'service tests');
