@@ -1,11 +1,8 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { verifyPassword } from '../src/security/passwords.ts';
 import { backends, type TestDatabase } from './support/backends.ts';
-
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+import { runNode } from './support/process.ts';
 
 function capture() {
   let text = '';
@@ -91,20 +88,7 @@ describe('scripts/admin.mjs', () => {
     await database?.drop();
   });
 
-  function admin(...argv: string[]) {
-    return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['scripts/admin.mjs', ...argv], {
-        cwd: repoRoot,
-        env: { ...process.env, ...database.env, VELMORA_DATABASE_URL: '' },
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-    });
-  }
+  const admin = (...argv: string[]) => runNode(['scripts/admin.mjs', ...argv], { ...process.env, ...database.env, VELMORA_DATABASE_URL: '' });
 
   it('runs the commands from the repository root with the same environment', async () => {
     const created = await admin('create-user', '--email', 'spawned@example.com', '--password', 'from the shell');
