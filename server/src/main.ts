@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', (signal) => void close(signal));
   process.on('SIGTERM', (signal) => void close(signal));
 
-  await app.listen({ host: '0.0.0.0', port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   // The one line on standard output; scripts wait for it.
   process.stdout.write(`Velmora service listening on http://localhost:${port}\n`);

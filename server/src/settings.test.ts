@@ -6,6 +6,7 @@ describe('loadSettings', () => {
   it('has defaults that need no environment', () => {
     expect(loadSettings({}, '/srv/velmora')).toEqual({
       port: 8080,
+      host: '0.0.0.0',
       dataDir: '/srv/velmora/data',
       mediaDir: '/srv/velmora/data/media',
       databaseUrl: null,
@@ -28,6 +29,7 @@ describe('loadSettings', () => {
     const settings = loadSettings(
       {
         PORT: '9000',
+        HOST: '10.0.0.5',
         VELMORA_DATA_DIR: 'state',
         VELMORA_DATABASE_URL: 'postgres://velmora@db.internal/velmora',
         VELMORA_PUBLIC_URL: 'https://velmora.example/',
@@ -48,6 +50,7 @@ describe('loadSettings', () => {
     );
     expect(settings).toEqual({
       port: 9000,
+      host: '10.0.0.5',
       dataDir: '/srv/state',
       mediaDir: '/srv/state/media',
       databaseUrl: 'postgres://velmora@db.internal/velmora',
@@ -71,7 +74,20 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [{}, '0.0.0.0'],
+    [{ VELMORA_DEV: '1' }, '127.0.0.1'],
+    [{ VELMORA_DEV: '1', HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ HOST: '::1' }, '::1'],
+    [{ HOST: 'velmora.internal' }, 'velmora.internal'],
+  ])('listens with %o on %s', (env, host) => {
+    expect(loadSettings(env).host).toBe(host);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
+    [{ HOST: 'http://0.0.0.0' }, /HOST/],
+    [{ HOST: '0.0.0.0:8080' }, /HOST/],
+    [{ HOST: '[::1]' }, /HOST/],
     [{ PORT: '70000' }, /PORT/],
     [{ VELMORA_DATABASE_URL: 'mysql://root:hunter2@db/velmora' }, /VELMORA_DATABASE_URL/],
     [{ VELMORA_PUBLIC_URL: 'ftp://velmora.example' }, /VELMORA_PUBLIC_URL/],

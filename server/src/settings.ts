@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -5,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export interface Settings {
   /** Listening port (0 lets the system choose one). */
   port: number;
+  /** Listening address: this machine only in development mode, every interface otherwise. */
+  host: string;
   /** Database file (SQLite) and pictures live here. */
   dataDir: string;
   /** Pictures served under /media/. */
@@ -51,6 +54,7 @@ const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 const CLIENT_ID_PATTERN = /^[\x21-\x2b\x2d-\x7e]{1,255}$/;
 const TRANSLATE_KEY_PATTERN = /^[\x21-\x7e]{1,500}$/;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const DEFAULT_APPLE_JWKS_URL = 'https://appleid.apple.com/auth/keys';
@@ -152,6 +156,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     problems.push(`VELMORA_DEV must be "1" or "0", got "${rawDev}"`);
   }
 
+  // Development mode lets anyone sign in as anyone, so by default it is reachable from this machine only.
+  let host = dev ? '127.0.0.1' : '0.0.0.0';
+  const rawHost = present(env.HOST);
+  if (rawHost !== undefined) {
+    if (isIP(rawHost) !== 0 || HOST_NAME.test(rawHost)) {
+      host = rawHost;
+    } else {
+      problems.push(`HOST must be an IP address or a host name, got "${rawHost}"`);
+    }
+  }
+
   const rawAppDir = present(env.VELMORA_APP_DIR);
   const appDir = rawAppDir !== undefined ? path.resolve(cwd, rawAppDir) : path.join(repoRoot, 'app', 'dist');
 
@@ -197,6 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
 
   return {
     port,
+    host,
     dataDir,
     mediaDir: path.join(dataDir, 'media'),
     databaseUrl,

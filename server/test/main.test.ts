@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { tempDir } from './support/backends.ts';
-import { emailSignIn, LISTENING, startServiceProcess } from './support/process.ts';
+import { emailSignIn, LISTENING, startServiceProcess, type ServiceProcess } from './support/process.ts';
 
 describe('the service process', () => {
   const dataDir = tempDir('main');
@@ -43,5 +45,82 @@ describe('the service process', () => {
     expect(replies.map((entry) => entry.reply)).toEqual([`["success",${userId},"[redacted]",1]`]);
     expect(stderr).not.toContain(token);
     expect(stderr).not.toContain(password);
+  });
+});
+
+/** Whether a TCP connection to the address and port is accepted. */
+function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('where the service process listens', () => {
+  // The machine's own addresses on its networks; link-local IPv6 ones need a zone and are left out.
+  const outside = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && !entry.internal && (entry.family === 'IPv4' || entry.scopeid === 0))
+    .map((entry) => entry!.address);
+  const outsideV4 = outside.filter((address) => net.isIPv4(address));
+  const dataDirs: string[] = [];
+  afterAll(() => dataDirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+  async function start(env: Record<string, string>) {
+    const dataDir = tempDir('listen');
+    dataDirs.push(dataDir);
+    const { HOST: _inherited, ...inherited } = process.env;
+    return startServiceProcess(['--import', 'tsx', 'server/src/main.ts'], {
+      ...inherited,
+      NODE_ENV: 'production',
+      PORT: '0',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_DATABASE_URL: '',
+      VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+      ...env,
+    });
+  }
+
+  /** The addresses a stopped service listened on, from the line Fastify logs for each. */
+  function listenedOn(service: ServiceProcess): string[] {
+    const lines = service.output().stderr.matchAll(/"Server listening at http:\/\/(.+?):\d+"/g);
+    return [...lines].map((match) => match[1]!.replace(/^\[(.*)\]$/, '$1'));
+  }
+
+  it('in development mode: on this machine only, unreachable from its network addresses', async () => {
+    const service = await start({ VELMORA_DEV: '1' });
+    const reached = await accepts('127.0.0.1', service.port);
+    const fromOutside = await Promise.all(outside.map((address) => accepts(address, service.port)));
+    expect(await service.stop()).toBe(0);
+    expect(listenedOn(service)).toEqual(['127.0.0.1']);
+    expect(reached).toBe(true);
+    expect(fromOutside).toEqual(outside.map(() => false));
+  });
+
+  it('in development mode with HOST: there', async () => {
+    // A machine without a network address can only be told every interface.
+    const host = outsideV4[0] ?? outside[0] ?? '0.0.0.0';
+    const service = await start({ VELMORA_DEV: '1', HOST: host });
+    const reached = await accepts(host === '0.0.0.0' ? '127.0.0.1' : host, service.port);
+    const onLoopback = await accepts('127.0.0.1', service.port);
+    expect(await service.stop()).toBe(0);
+    expect(reached).toBe(true);
+    if (host !== '0.0.0.0') {
+      expect(listenedOn(service)).toEqual([host]);
+      expect(onLoopback).toBe(false);
+    }
+  });
+
+  it('otherwise: on every interface', async () => {
+    const service = await start({ VELMORA_DEV: '0' });
+    const everywhere = ['127.0.0.1', ...outsideV4];
+    const reached = await Promise.all(everywhere.map((address) => accepts(address, service.port)));
+    expect(await service.stop()).toBe(0);
+    expect(listenedOn(service)).toEqual(expect.arrayContaining(everywhere));
+    expect(reached).toEqual(everywhere.map(() => true));
   });
 });

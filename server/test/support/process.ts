@@ -31,7 +31,7 @@ export interface ServiceProcess {
   address: string;
   port: number;
   output(): { stdout: string; stderr: string };
-  /** Sends SIGTERM and answers the exit code. */
+  /** Sends SIGTERM and answers the exit code once all output has arrived. */
   stop(): Promise<number | null>;
 }
 
@@ -41,7 +41,8 @@ export async function startServiceProcess(args: string[], env: NodeJS.ProcessEnv
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // On close rather than exit: by then all of its output has arrived.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   const match = await new Promise<RegExpExecArray>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
