@@ -38,6 +38,12 @@ function vitest(workspace, label, env = {}) {
 }
 
 for (const workspace of ['app', 'server', 'e2e']) typecheck(workspace);
+
+heading('lint');
+const linted = run('npm', ['run', 'lint', '--silent']) === 0;
+console.log(linted ? 'no lint problems' : 'lint problems above');
+results.push({ suite: 'lint', passed: linted ? 1 : 0, failed: linted ? 0 : 1 });
+
 vitest('scripts', 'test runner');
 vitest('app', 'app: unit and component tests');
 if (!process.env.VELMORA_TEST_PG_URL) console.log('\n(VELMORA_TEST_PG_URL is not set: service tests run on SQLite only)');
