@@ -47,12 +47,13 @@ function countHandledReplies(): void {
   if (window !== window.top) return;
   const handled: Record<string, number> = {};
   (window as unknown as { e2eRepliesHandled: Record<string, number> }).e2eRepliesHandled = handled;
-  const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
-  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+  const prototype = XMLHttpRequest.prototype;
+  const open = Reflect.get(prototype, 'open') as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  Reflect.set(prototype, 'open', function (this: XMLHttpRequest, ...args: unknown[]) {
     const action = new URL(String(args[1]), location.href).searchParams.get('action');
     if (action) this.addEventListener('loadend', () => (handled[action] = (handled[action] ?? 0) + 1));
     open.apply(this, args);
-  } as typeof XMLHttpRequest.prototype.open;
+  });
 }
 
 /** How many replies to `action` the app has handled so far. */

@@ -12,9 +12,6 @@ async function newAccount(email: string) {
   return { id, ...(await harness.service.signIn(email, 'correct horse')) };
 }
 
-const apiActions = (requests: Request[]) =>
-  requests.map((r) => new URL(r.url()).searchParams.get('action')).filter((a): a is string => a !== null);
-
 describe('start-up', () => {
   it('takes a fresh install to the welcome screen without asking the service', async () => {
     const { context, page } = await newPhone(harness.browser, harness.service.url);
