@@ -5,7 +5,7 @@ import { parseId } from './protocol/values.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH } from './security/passwords.ts';
 import { seedDemo } from './demo/seed.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
-import { isUniqueViolation, nowSeconds, openStore, type Store } from './store/database.ts';
+import { describeDatabase, isUniqueViolation, nowSeconds, openStore, type Store } from './store/database.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { findUserByEmail, insertEmailUser, isEmailAddress, normaliseEmail, setModeration } from './store/users.ts';
 
@@ -19,7 +19,8 @@ Commands:
   seed-demo                            add demo people and posts to a database without users
                                        (development mode only); prints the demo sign-ins
 
-The database is the one the service uses (VELMORA_DATA_DIR or VELMORA_DATABASE_URL).`;
+The database is the one the service uses (VELMORA_DATA_DIR or VELMORA_DATABASE_URL);
+every command names it on standard error.`;
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -143,6 +144,8 @@ export async function runCli(argv: string[], options: CliOptions = {}): Promise<
   try {
     run = command.prepare(rest, parsed.values);
     const settings = loadSettings(options.env ?? process.env, options.cwd ?? process.cwd());
+    // On standard error, so that standard output stays what callers read (a new user's id).
+    stderr.write(`Database: ${describeDatabase(settings)}\n`);
     store = await openStore(settings);
     await migrateToLatest(store);
     stdout.write(`${await run(store, settings)}\n`);

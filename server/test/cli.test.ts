@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { verifyPassword } from '../src/security/passwords.ts';
-import { backends, type TestDatabase } from './support/backends.ts';
+import { describeDatabase } from '../src/store/database.ts';
+import { backends, databaseLine, type TestDatabase } from './support/backends.ts';
 import { runNode } from './support/process.ts';
 
 function capture() {
@@ -32,7 +33,7 @@ describe.each(backends)('operator commands on $name', (backend) => {
   it('create-user makes a complete e-mail account and prints only its id', async () => {
     const result = await cli('create-user', '--email', 'Marta@Example.com', '--password', 'sunrise over the bay');
 
-    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result).toMatchObject({ code: 0, stderr: databaseLine(database) });
     expect(result.stdout).toMatch(/^\d+\n$/);
     const row = await user(Number(result.stdout));
     expect(row).toMatchObject({ email: 'marta@example.com', profile_complete: 1, username: null, banned: 0, warned: 0 });
@@ -51,10 +52,11 @@ describe.each(backends)('operator commands on $name', (backend) => {
   it('warn, ban and unban set the flags and confirm', async () => {
     const id = Number((await cli('create-user', '--email', 'flags@example.com', '--password', 'password one')).stdout);
 
-    expect(await cli('warn', String(id))).toEqual({ code: 0, stdout: `User ${id} warned.\n`, stderr: '' });
-    expect(await cli('ban', String(id))).toEqual({ code: 0, stdout: `User ${id} banned.\n`, stderr: '' });
+    const stderr = databaseLine(database);
+    expect(await cli('warn', String(id))).toEqual({ code: 0, stdout: `User ${id} warned.\n`, stderr });
+    expect(await cli('ban', String(id))).toEqual({ code: 0, stdout: `User ${id} banned.\n`, stderr });
     expect(await user(id)).toMatchObject({ warned: 1, banned: 1 });
-    expect(await cli('unban', String(id))).toEqual({ code: 0, stdout: `User ${id} unbanned.\n`, stderr: '' });
+    expect(await cli('unban', String(id))).toEqual({ code: 0, stdout: `User ${id} unbanned.\n`, stderr });
     expect(await user(id)).toMatchObject({ warned: 1, banned: 0 });
   });
 
@@ -92,12 +94,34 @@ describe('scripts/admin.mjs', () => {
 
   it('runs the commands from the repository root with the same environment', async () => {
     const created = await admin('create-user', '--email', 'spawned@example.com', '--password', 'from the shell');
-    expect(created).toMatchObject({ code: 0, stderr: '' });
+    expect(created).toMatchObject({ code: 0, stderr: databaseLine(database) });
     expect(created.stdout).toMatch(/^\d+\n$/);
     const id = Number(created.stdout);
     expect(await admin('ban', String(id))).toMatchObject({ code: 0, stdout: `User ${id} banned.\n` });
     const row = await database.store.db.selectFrom('users').select('banned').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.banned).toBe(1);
     expect(await admin('ban', '424242')).toMatchObject({ code: 1, stdout: '' });
+  });
+});
+
+describe('the database line of the operator commands', () => {
+  it.each([
+    ['postgres://velmora:hunter2@db.internal:5433/velmora', 'PostgreSQL database "velmora" on db.internal:5433'],
+    ['postgresql://ops:hunter2@[::1]/journal%20db?sslmode=require', 'PostgreSQL database "journal db" on [::1]'],
+    ['postgres:///velmora?host=/var/run/postgresql&password=hunter2', 'PostgreSQL database "velmora" on /var/run/postgresql'],
+    ['postgres://ops:hunter2@db.internal', 'PostgreSQL database "(the user\'s default)" on db.internal'],
+    ['postgres://ops:hunter2@db.internal/velmora%ZZ', 'PostgreSQL (address not readable)'],
+  ])('names the database of %s without its password', (databaseUrl, line) => {
+    expect(describeDatabase({ dataDir: '/srv/velmora', databaseUrl })).toBe(line);
+  });
+
+  it('is written before the database is reached, and never shows the password', async () => {
+    const stdout = capture();
+    const stderr = capture();
+    // Nothing listens on port 1, so the command fails once it tries the database.
+    const env = { VELMORA_DATABASE_URL: 'postgres://ops:hunter2@127.0.0.1:1/velmora' };
+    expect(await runCli(['warn', '1'], { env, stdout, stderr })).toBe(1);
+    expect(stderr.text).toMatch(/^Database: PostgreSQL database "velmora" on 127\.0\.0\.1:1\nerror: /);
+    expect(stderr.text + stdout.text).not.toContain('hunter2');
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { smallPictureName } from '../src/media/names.ts';
-import { backends } from './support/backends.ts';
+import { backends, databaseLine } from './support/backends.ts';
 import { api, startService, type TestService } from './support/service.ts';
 
 function capture() {
@@ -51,7 +51,7 @@ describe.each(backends)('demo content on $name', (backend) => {
   });
 
   it('fills an empty database with people, journeys, pictures, comments, likes and follows, then says how to sign in', async () => {
-    expect(runs[1]).toMatchObject({ code: 0, stderr: '' });
+    expect(runs[1]).toMatchObject({ code: 0, stderr: databaseLine(service.database) });
     expect(runs[1]!.stdout).toMatch(/^Demo content added: 6 people and 12 posts .*maya@demo\.velmora, jonas@demo\.velmora/);
 
     const now = Math.floor(Date.now() / 1000);
@@ -89,7 +89,7 @@ describe.each(backends)('demo content on $name', (backend) => {
   });
 
   it('does nothing on a database that has users', async () => {
-    expect(runs[2]).toMatchObject({ code: 0, stderr: '' });
+    expect(runs[2]).toMatchObject({ code: 0, stderr: databaseLine(service.database) });
     expect(runs[2]!.stdout).toMatch(/already has users, so nothing was added.*maya@demo\.velmora/);
     expect(afterAgain).toEqual(await counts());
     expect(afterAgain.users).toBe(6);

@@ -22,7 +22,30 @@ const PG_INT8_OID = 20;
  */
 export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Store> {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
-  return openSqlite(path.join(settings.dataDir, 'velmora.sqlite'));
+  return openSqlite(sqliteFile(settings));
+}
+
+/** The SQLite database file in the data folder. */
+function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'velmora.sqlite');
+}
+
+/**
+ * The database the settings name, as operators are told it: the SQLite file,
+ * or the PostgreSQL database and its server. Never the password, nor the
+ * address that may carry it.
+ */
+export function describeDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): string {
+  if (!settings.databaseUrl) return `SQLite ${sqliteFile(settings)}`;
+  try {
+    const url = new URL(settings.databaseUrl);
+    // A server may also be named by a "host" parameter, e.g. a Unix socket folder.
+    const server = url.host || url.searchParams.get('host') || 'localhost';
+    const name = decodeURIComponent(url.pathname.replace(/^\//, '')) || '(the user\'s default)';
+    return `PostgreSQL database "${name}" on ${server}`;
+  } catch {
+    return 'PostgreSQL (address not readable)';
+  }
 }
 
 export function openSqlite(file: string): Store {

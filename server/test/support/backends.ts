@@ -22,6 +22,14 @@ export interface Backend {
   create(): Promise<TestDatabase>;
 }
 
+/** The line the operator commands write to standard error about this database: the SQLite file, or the PostgreSQL database and server. */
+export function databaseLine(database: TestDatabase): string {
+  const url = database.env.VELMORA_DATABASE_URL;
+  if (!url) return `Database: SQLite ${path.join(database.dataDir, 'velmora.sqlite')}\n`;
+  const { host, pathname } = new URL(url);
+  return `Database: PostgreSQL database "${pathname.slice(1)}" on ${host}\n`;
+}
+
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${prefix}-`));
 }
