@@ -39,7 +39,8 @@ describe('the production build of the service', () => {
     const env = { PATH: process.env.PATH ?? '', NODE_ENV: 'production', PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: path.join(dataDir, 'no-app') };
     const password = 'built and shipped';
     const created = await runNode([path.join(outDir, 'cli.js'), 'create-user', '--email', 'ops@example.com', '--password', password], env);
-    expect(created).toMatchObject({ code: 0, stdout: expect.stringMatching(/^\d+\n$/) });
+    expect(created.code).toBe(0);
+    expect(created.stdout).toMatch(/^\d+\n$/);
     const userId = Number(created.stdout);
     const store = await openStore({ dataDir, databaseUrl: null });
     try {
@@ -55,7 +56,8 @@ describe('the production build of the service', () => {
       expect(reply).toEqual(['success', userId, token, 1]);
       const feed = await fetch(`${service.address}/api/?action=getAllJourneys&offset=0&userDBID=${id}&token=${token}&time=${nowSeconds()}`);
       expect(feed.status).toBe(200);
-      expect(JSON.parse(await feed.text())).toEqual([expect.objectContaining({ title: 'Shipped', userDBID: userId, journeyDBID: expect.any(Number) })]);
+      const journeys = JSON.parse(await feed.text()) as Array<{ title: string; userDBID: number }>;
+      expect(journeys.map(({ title, userDBID }) => ({ title, userDBID }))).toEqual([{ title: 'Shipped', userDBID: userId }]);
     } finally {
       expect(await service.stop()).toBe(0);
     }

@@ -90,6 +90,6 @@ export async function removePictures(settings: Pick<Settings, 'mediaDir'>, names
   const files = names.filter((name) => STORED_NAME.test(name)).flatMap((name) => [name, smallPictureName(name)]);
   const outcomes = await Promise.allSettled(files.map((file) => fs.rm(path.join(settings.mediaDir, file), { force: true })));
   outcomes.forEach((outcome, index) => {
-    if (outcome.status === 'rejected') log.warn({ file: files[index], err: outcome.reason }, 'picture file not removed');
+    if (outcome.status === 'rejected') log.warn({ file: files[index], err: outcome.reason as unknown }, 'picture file not removed');
   });
 }

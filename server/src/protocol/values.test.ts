@@ -23,13 +23,13 @@ describe('the keys a handler can read', () => {
     expect(form.text('content', 10)).toBe('hi');
   });
 
-  it('are no others: reading one does not compile, and throws a server error if forced', async () => {
-    const misspelt: SignedInHandler<'leaveComment'> = async ({ query }) => {
+  it('are no others: reading one does not compile, and throws a server error if forced', () => {
+    const misspelt: SignedInHandler<'leaveComment'> = ({ query }) => {
       // @ts-expect-error leaveComment carries journeyDBID, not journeyID
-      return text(String(query.id('journeyID')));
+      return Promise.resolve(text(String(query.id('journeyID'))));
     };
     const context = valuesOf('leaveComment', raw) as SignedInContext<'leaveComment'>;
-    await expect(misspelt(context)).rejects.toThrow('query key "journeyID" is not declared for this action');
+    expect(() => misspelt(context)).toThrow('query key "journeyID" is not declared for this action');
     // @ts-expect-error content is a form field of leaveComment, not a query key
     expect(() => context.query.text('content', 10)).toThrow(/not declared/);
     // @ts-expect-error a GET action carries no form fields
@@ -42,7 +42,7 @@ describe('the keys a handler can read', () => {
     // @ts-expect-error getJourney carries no time
     expect(() => readTime(valuesOf('getJourney', raw))).toThrow(/not declared/);
 
-    const readsImageUrl: SignedInHandler<'likeImage'> = async ({ query }) => text(query.text('imageUrl', 10));
+    const readsImageUrl: SignedInHandler<'likeImage'> = ({ query }) => Promise.resolve(text(query.text('imageUrl', 10)));
     const handlers: Handlers = {
       likeImage: readsImageUrl,
       // @ts-expect-error leaveComment carries no imageUrl, so this handler does not fit it
