@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/dist/**', '**/node_modules/**', 'app/android/**', 'app/ios/**', '.e2e-artifacts/**', 'data/**'],
+    ignores: ['**/dist/**', 'server/.build-test-*/**', '**/node_modules/**', 'app/android/**', 'app/ios/**', '.e2e-artifacts/**', 'data/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

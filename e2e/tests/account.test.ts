@@ -6,6 +6,7 @@ import type { Page, Request } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { actionOf, newPhone, requestsSeen, screenshot, seedStore, storeContents, watchActions } from '../support/browser.js';
 import { cameraPhoto, profileThroughService as makeProfile } from '../support/accounts.js';
+import { smallPictureName } from '../../server/src/media/names.js';
 
 const harness = useHarness();
 
@@ -152,7 +153,7 @@ describe('account deletion', () => {
     const friendId = await harness.service.admin('create-user', '--email', 'staying@example.com', '--password', 'correct horse');
     const db = harness.service.database();
     const { photo } = db.prepare('select photo from users where id = ?').get(id) as { photo: string };
-    const pictures = [join(harness.service.dataDir, 'media', photo), join(harness.service.dataDir, 'media', `small_${photo}`)];
+    const pictures = [join(harness.service.dataDir, 'media', photo), join(harness.service.dataDir, 'media', smallPictureName(photo))];
     expect(pictures.map((file) => existsSync(file))).toEqual([true, true]);
     const now = Math.floor(Date.now() / 1000);
     db.prepare('insert into messages (sender_id, recipient_id, body, seen, created_at) values (?, ?, ?, 0, ?)').run(friendId, id, 'hello', now);

@@ -5,6 +5,7 @@ import { useTranslator, translated } from '../support/translator.js';
 import { actionOf, newPhone, repliesHandled, requestsSeen, screenshot, seedStore, settled, storeContents, watchActions } from '../support/browser.js';
 import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys, type FixtureJourney } from '../support/journeys.js';
+import { fullPictureName, smallPictureName } from '../../server/src/media/names.js';
 
 const translator = useTranslator();
 const harness = useHarness(() => ({ VELMORA_TRANSLATE_URL: translator.url }));
@@ -282,13 +283,16 @@ describe('journey screen', () => {
 
     const front = screen.locator('.stack .layer-0 img');
     const address = (await front.getAttribute('src'))!;
-    expect(address).toContain('/media/small_');
+    const file = decodeURIComponent(address.slice(address.lastIndexOf('/') + 1));
+    // The screen shows the reduced copy; the viewer, the full one.
+    expect(address).toContain('/media/');
+    expect(file).toBe(smallPictureName(fullPictureName(file)));
     await screen.locator('.map iframe').scrollIntoViewIfNeeded();
     await screenshot(page, 'journey-map');
     await front.click();
     await page.waitForURL('**/image/*');
     const viewer = page.locator('.viewer img').last();
-    await expect.poll(() => viewer.getAttribute('src')).toBe(address.replace('small_', ''));
+    await expect.poll(() => viewer.getAttribute('src')).toBe(address.replace(/[^/]*$/, encodeURIComponent(fullPictureName(file))));
     await page.locator('.heart').last().click();
     await expect.poll(() => page.locator('ion-toast').count()).toBe(1);
     await screenshot(page, 'image-viewer');
