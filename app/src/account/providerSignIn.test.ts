@@ -4,13 +4,14 @@ import { installFakeXhr } from '../testing/fakeXhr';
 // The sheets shown, and how the user leaves the next one.
 const sheet = vi.hoisted(() => ({
   shown: [] as Array<{ header?: string }>,
-  answer: { role: 'confirm', data: {} as unknown },
+  answer: { role: 'confirm', data: {} },
 }));
 vi.mock('../shell/overlays', () => ({
-  createAlert: async (options: { header?: string }) => ({
-    present: async () => void sheet.shown.push(options),
-    onDidDismiss: async () => sheet.answer,
-  }),
+  createAlert: (options: { header?: string }) =>
+    Promise.resolve({
+      present: () => Promise.resolve(void sheet.shown.push(options)),
+      onDidDismiss: () => Promise.resolve(sheet.answer),
+    }),
 }));
 const platform = vi.hoisted(() => ({ source: null as null | { prepare(): Promise<void>; signIn(): Promise<string | null> } }));
 vi.mock('../platform/identity', () => ({ platformIdentity: () => platform.source }));
@@ -68,8 +69,8 @@ describe('sign-in without a platform sign-in: the development sheet', () => {
 
 describe('sign-in with a platform sign-in', () => {
   it('prepares and signs in through the platform, never showing the sheet', async () => {
-    const prepare = vi.fn(async () => undefined);
-    platform.source = { prepare, signIn: async () => 'token-from-the-platform' };
+    const prepare = vi.fn(() => Promise.resolve());
+    platform.source = { prepare, signIn: () => Promise.resolve('token-from-the-platform') };
     await prepareSignIn('google');
     expect(prepare).toHaveBeenCalledOnce();
     expect(await signInWith('google')).toBe('token-from-the-platform');

@@ -31,7 +31,7 @@ export async function signInWith(provider: IdentityProvider): Promise<string | n
 // e-mail address, and the service's test issuer signs an identity token for it.
 function developmentSheet(provider: IdentityProvider): IdentitySource {
   return {
-    prepare: async () => undefined,
+    prepare: () => Promise.resolve(),
     async signIn() {
       const sheet = await createAlert({
         header: provider === 'apple' ? 'Apple' : 'Google',

@@ -40,11 +40,11 @@ export interface Feed {
   rows: Ref<FeedRow[]>;
   coverShown: Ref<boolean>;
   /** Asks for the page after the rows shown; a non-empty one is added and moves the offset on. */
-  loadNext(): void;
+  loadNext: () => void;
   /** Empties the list and shows the cover again; replies to requests sent before are dropped. */
-  reset(): void;
+  reset: () => void;
   /** The handler, made to do nothing if the feed is reset before it runs. */
-  unlessReset<A extends unknown[]>(handle: (...args: A) => void): (...args: A) => void;
+  unlessReset: <A extends unknown[]>(handle: (...args: A) => void) => (...args: A) => void;
 }
 
 /**
