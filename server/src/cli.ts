@@ -146,7 +146,7 @@ export async function runCli(argv: string[], options: CliOptions = {}): Promise<
     const settings = loadSettings(options.env ?? process.env, options.cwd ?? process.cwd());
     // On standard error, so that standard output stays what callers read (a new user's id).
     stderr.write(`Database: ${describeDatabase(settings)}\n`);
-    store = await openStore(settings);
+    store = openStore(settings);
     await migrateToLatest(store);
     stdout.write(`${await run(store, settings)}\n`);
     return 0;

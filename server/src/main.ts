@@ -6,7 +6,7 @@ import { migrateToLatest } from './store/migrate.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const store = await openStore(settings);
+  const store = openStore(settings);
   await migrateToLatest(store);
   const app = await buildApp({ settings, store });
 

@@ -117,7 +117,9 @@ describe('loadSettings', () => {
     { VELMORA_TRANSLATE_URL: 'https://translate.example/?api_key=hunter2' },
     { VELMORA_TRANSLATE_URL: 'https://user:hunter2@translate.example' },
   ])('never repeats a secret: %o', (env) => {
-    expect(() => loadSettings(env)).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    // Negated with a pattern, toThrow passes on an error whose message does not match.
+    expect(() => loadSettings(env)).not.toThrow(/hunter2/);
   });
 
   it('takes plain http for the translator on this machine only', () => {

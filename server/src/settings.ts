@@ -79,12 +79,7 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
 function secureUrl<F extends string | null>(env: NodeJS.ProcessEnv, name: string, fallback: F, problems: string[]): string | F {
   const raw = present(env[name]);
   if (raw === undefined) return fallback;
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(raw);
-  } catch {
-    parsed = null;
-  }
+  const parsed = URL.canParse(raw) ? new URL(raw) : null;
   const secure = parsed?.protocol === 'https:' || (parsed?.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname));
   if (parsed === null || !secure || parsed.username || parsed.password || parsed.hash) {
     // An address with a user name or password is not repeated: it holds a secret.
@@ -135,12 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   let publicUrl = `http://localhost:${port}`;
   const rawPublicUrl = present(env.VELMORA_PUBLIC_URL);
   if (rawPublicUrl !== undefined) {
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(rawPublicUrl);
-    } catch {
-      parsed = null;
-    }
+    const parsed = URL.canParse(rawPublicUrl) ? new URL(rawPublicUrl) : null;
     if (parsed === null || !['http:', 'https:'].includes(parsed.protocol) || parsed.search || parsed.hash || parsed.username || parsed.password) {
       problems.push(`VELMORA_PUBLIC_URL must be a plain http:// or https:// address, got "${rawPublicUrl}"`);
     } else {

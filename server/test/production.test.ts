@@ -42,7 +42,7 @@ describe('the production build of the service', () => {
     expect(created.code).toBe(0);
     expect(created.stdout).toMatch(/^\d+\n$/);
     const userId = Number(created.stdout);
-    const store = await openStore({ dataDir, databaseUrl: null });
+    const store = openStore({ dataDir, databaseUrl: null });
     try {
       await insertJourney(store.db, { userId, title: 'Shipped', commentsDisabled: false, items: [{ kind: 0, content: 'On the road' }], now: nowSeconds() - 60 });
     } finally {

@@ -51,7 +51,7 @@ export async function demoAddresses(store: Store): Promise<string[]> {
 
 /** Runs `work` over the values with at most `limit` at a time, keeping their order. */
 async function inBatches<T, R>(values: readonly T[], limit: number, work: (value: T, index: number) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(values.length);
+  const results = new Array<R>(values.length);
   let next = 0;
   const lane = async () => {
     while (next < values.length) {

@@ -79,12 +79,12 @@ export function libreTranslator(url: string, key: string | null, timeoutMs = TRA
 export function noTranslator(log: Logger): Translator {
   let told = false;
   return {
-    async translate() {
+    translate() {
       if (!told) {
         told = true;
         log.info({}, 'VELMORA_TRANSLATE_URL is not set, so texts are answered untranslated');
       }
-      return { outcome: 'unavailable' };
+      return Promise.resolve({ outcome: 'unavailable' });
     },
   };
 }

@@ -20,7 +20,7 @@ const PG_INT8_OID = 20;
  * Opens the database named by the settings: PostgreSQL when a database URL is
  * set, otherwise SQLite in the data folder.
  */
-export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Store> {
+export function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Store {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
   return openSqlite(sqliteFile(settings));
 }
@@ -66,10 +66,10 @@ export function openPostgres(connectionString: string): Store {
     // Times and counts are int8; they fit a JavaScript number, and reading them
     // as numbers keeps rows identical to SQLite's.
     types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
         oid === PG_INT8_OID && format !== 'binary'
           ? (value: string) => Number(value)
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+          : (pg.types.getTypeParser(oid, format) as (value: string) => unknown),
     },
   });
   // An idle connection that the server drops must not take the process down;
@@ -84,7 +84,7 @@ export function openPostgres(connectionString: string): Store {
 /** True when an insert or update broke a unique constraint, on either database. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
-  const code = (error as { code: unknown }).code;
+  const code = error.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 

@@ -7,7 +7,7 @@ import { migrations } from './migrations/index.ts';
 class InCodeMigrationProvider implements MigrationProvider {
   constructor(private readonly store: Store) {}
 
-  async getMigrations(): Promise<Record<string, Migration>> {
+  getMigrations(): Promise<Record<string, Migration>> {
     const context = migrationContext(this.store.dialect);
     const result: Record<string, Migration> = {};
     for (const [name, migration] of Object.entries(migrations)) {
@@ -17,7 +17,7 @@ class InCodeMigrationProvider implements MigrationProvider {
         ...(down ? { down: (db) => down(db, context) } : {}),
       };
     }
-    return result;
+    return Promise.resolve(result);
   }
 }
 

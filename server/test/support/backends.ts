@@ -39,7 +39,7 @@ const sqlite: Backend = {
   async create() {
     const dataDir = tempDir('sqlite');
     const env = { VELMORA_DATA_DIR: dataDir };
-    const store = await openStore({ dataDir, databaseUrl: null });
+    const store = openStore({ dataDir, databaseUrl: null });
     await migrateToLatest(store);
     return {
       store,
@@ -74,7 +74,7 @@ function postgres(serverUrl: string): Backend {
       url.pathname = `/${name}`;
       const dataDir = tempDir('pg');
       const env = { VELMORA_DATA_DIR: dataDir, VELMORA_DATABASE_URL: url.toString() };
-      const store = await openStore({ dataDir, databaseUrl: url.toString() });
+      const store = openStore({ dataDir, databaseUrl: url.toString() });
       await migrateToLatest(store);
       return {
         store,

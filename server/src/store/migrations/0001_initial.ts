@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { MigrationContext, VelmoraMigration } from './context.ts';
+import type { MigrationContext, MigrationDb, VelmoraMigration } from './context.ts';
 
 // Accounts, sign-in sessions, and the first two tables whose unread rows the
 // start-up data counts.
 export const initial: VelmoraMigration = {
-  async up(db: Kysely<any>, { withId }: MigrationContext) {
+  async up(db: MigrationDb, { withId }: MigrationContext) {
     await withId(db.schema.createTable('users'))
       .addColumn('email', 'text', (c) => c.unique())
       .addColumn('password_hash', 'text')
@@ -52,7 +51,7 @@ export const initial: VelmoraMigration = {
     await db.schema.createIndex('messages_recipient_seen').on('messages').columns(['recipient_id', 'seen']).execute();
   },
 
-  async down(db: Kysely<any>) {
+  async down(db: MigrationDb) {
     for (const table of ['messages', 'notifications', 'sessions', 'users']) {
       await db.schema.dropTable(table).ifExists().execute();
     }

@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { MigrationContext, VelmoraMigration } from './context.ts';
+import type { MigrationContext, MigrationDb, VelmoraMigration } from './context.ts';
 
 // Google and Apple sign-in identities, and the farewell notes of deleted
 // accounts (kept without any link to the account, which is gone).
 export const identitiesAndFeedback: VelmoraMigration = {
-  async up(db: Kysely<any>, { withId }: MigrationContext) {
+  async up(db: MigrationDb, { withId }: MigrationContext) {
     await withId(db.schema.createTable('identities'))
       .addColumn('provider', 'text', (c) => c.notNull())
       .addColumn('subject', 'text', (c) => c.notNull())
@@ -21,7 +20,7 @@ export const identitiesAndFeedback: VelmoraMigration = {
       .execute();
   },
 
-  async down(db: Kysely<any>) {
+  async down(db: MigrationDb) {
     for (const table of ['account_feedback', 'identities']) {
       await db.schema.dropTable(table).ifExists().execute();
     }

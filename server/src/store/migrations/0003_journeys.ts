@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely';
-import type { MigrationContext, VelmoraMigration } from './context.ts';
+import type { MigrationContext, MigrationDb, VelmoraMigration } from './context.ts';
 
 // Journeys with their items and pictures, comments and replies, the likes of
 // all three, translations per language, follows and blocks; and what the
 // activity list needs to say which journey, comment or picture a notification
 // is about.
 export const journeys: VelmoraMigration = {
-  async up(db: Kysely<any>, { withId }: MigrationContext) {
+  async up(db: MigrationDb, { withId }: MigrationContext) {
     await withId(db.schema.createTable('journeys'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('title', 'text', (c) => c.notNull())

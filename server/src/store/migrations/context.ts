@@ -5,13 +5,18 @@ import type { DialectName } from '../database.ts';
 export interface MigrationContext {
   dialect: DialectName;
   /** Adds the auto-increment integer primary key `id`. */
-  withId<T extends string>(table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'>;
+  withId: <T extends string>(table: CreateTableBuilder<T, never>) => CreateTableBuilder<T, 'id'>;
 }
 
+/**
+ * Migrations see no table types: they change the schema as it was when they
+ * were written, which today's types do not describe.
+ */
+export type MigrationDb = Kysely<unknown>;
+
 export interface VelmoraMigration {
-  // Migrations see the schema as it was when they were written, not today's types.
-  up(db: Kysely<any>, context: MigrationContext): Promise<void>;
-  down?(db: Kysely<any>, context: MigrationContext): Promise<void>;
+  up: (db: MigrationDb, context: MigrationContext) => Promise<void>;
+  down?: (db: MigrationDb, context: MigrationContext) => Promise<void>;
 }
 
 export function migrationContext(dialect: DialectName): MigrationContext {
