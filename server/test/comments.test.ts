@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backends } from './support/backends.ts';
+import { anyOf } from './support/matchers.ts';
 import { as, block, journeyOf, person, type Person } from './support/people.ts';
 import { api, startService, type TestService } from './support/service.ts';
 
@@ -65,22 +66,22 @@ describe.each(backends)('comments on $name', (backend) => {
     expect(replies.map((row) => [row.id, row.user_id, row.parent_id, row.reply_to_user_id])).toEqual([
       [first, author.id, top, writer.id],
       [second, other.id, top, author.id],
-      [expect.any(Number), author.id, top, author.id],
+      [anyOf(Number), author.id, top, author.id],
     ]);
     expect((await notes()).filter((note) => note.kind === 'comment_reply')).toEqual([
       { recipient_id: writer.id, actor_id: author.id, kind: 'comment_reply', journey_id: journeyId, comment_id: first },
       { recipient_id: author.id, actor_id: other.id, kind: 'comment_reply', journey_id: journeyId, comment_id: second },
     ]);
 
-    const detail = JSON.parse((await api(service, 'getJourney', { ...as(writer), journeyDBID: journeyId })).body);
+    const detail = JSON.parse((await api(service, 'getJourney', { ...as(writer), journeyDBID: journeyId })).body) as { comments: Array<{ replies: Array<{ replyToUsername: string }> }> };
     expect(detail.comments).toHaveLength(1);
-    expect(detail.comments[0].replies.map((row: { replyToUsername: string }) => row.replyToUsername)).toEqual([writer.name, author.name, author.name]);
+    expect(detail.comments[0]!.replies.map((row) => row.replyToUsername)).toEqual([writer.name, author.name, author.name]);
   });
 
   it.each([
     ['a reply as parent', async (top: number) => ({ parent: Number((await reply(author, top, writer)).body), to: writer }), 400],
     ['a parent of another journey', async () => ({ parent: Number((await comment(writer, 'x', await journeyOf(service.database, author, T))).body), to: writer }), 400],
-    ['someone outside the thread', async (top: number) => ({ parent: top, to: other }), 400],
+    ['someone outside the thread', (top: number) => Promise.resolve({ parent: top, to: other }), 400],
     ['a block with the one answered', async (top: number) => (await block(service.database, writer, other), { parent: top, to: writer }), 403],
   ])('refuses a reply to %s', async (_label, target, status) => {
     const top = Number((await comment(writer, 'Where is this?')).body);
@@ -120,8 +121,10 @@ describe.each(backends)('comments on $name', (backend) => {
     await reply(writer, fromOther, other, 'writer answers');
     await block(service.database, other, writer);
     const seenBy = async (who: Person) => {
-      const { comments } = JSON.parse((await api(service, 'getJourney', { ...as(who), journeyDBID: journeyId })).body);
-      return comments.map((row: { content: string; replies: Array<{ content: string }> }) => [row.content, row.replies.map((r) => r.content)]);
+      const { comments } = JSON.parse((await api(service, 'getJourney', { ...as(who), journeyDBID: journeyId })).body) as {
+        comments: Array<{ content: string; replies: Array<{ content: string }> }>;
+      };
+      return comments.map((row) => [row.content, row.replies.map((r) => r.content)]);
     };
     expect(await seenBy(writer)).toEqual([['by writer', []]]);
     expect(await seenBy(other)).toEqual([['by other', ['other again']]]);

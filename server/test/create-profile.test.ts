@@ -6,6 +6,7 @@ import { smallPictureName } from '../src/media/names.ts';
 import { isUniqueViolation } from '../src/store/database.ts';
 import { saveProfile } from '../src/store/users.ts';
 import { backends } from './support/backends.ts';
+import { matching } from './support/matchers.ts';
 import { dataUrl, hugeCompressiblePng, picture, pngClaiming } from './support/pictures.ts';
 import { api, createIdentityAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
@@ -50,7 +51,7 @@ describe.each(backends)('createProfile on $name', (backend) => {
     expect(stored).toEqual({
       username: 'Ada Lovelace',
       username_key: 'ada lovelace',
-      photo: expect.stringMatching(/^[0-9a-f]{32}\.webp$/),
+      photo: matching(/^[0-9a-f]{32}\.webp$/),
       language: 'en-GB',
       device_uid: 'phone & tablet #1',
       platform: 'ios',
@@ -104,7 +105,7 @@ describe.each(backends)('createProfile on $name', (backend) => {
     const [first, second] = [await createIdentityAccount(service.database), await createIdentityAccount(service.database)];
     const replies = await Promise.all([create(first, { username: 'Simultaneous' }), create(second, { username: 'simultaneous' })]);
     expect(replies.map((reply) => reply.body).sort()).toEqual(['success', 'username_taken']);
-    const winner = replies[0]!.body === 'success' ? first : second;
+    const winner = replies[0].body === 'success' ? first : second;
     const stored = (await row(winner.id)).photo!;
     expect(mediaFiles()).toEqual([stored, smallPictureName(stored)].sort());
   });
@@ -122,19 +123,19 @@ describe.each(backends)('createProfile on $name', (backend) => {
     expect(await create(account, { username: '🧭'.repeat(35) })).toEqual({ status: 200, body: 'success' });
   });
 
-  const refusals: Array<[string, () => Promise<Record<string, string>>]> = [
-    ['an empty name', async () => ({ username: '' })],
-    ['a name of spaces', async () => ({ username: '   ' })],
-    ['a name of 36 characters', async () => ({ username: 'a'.repeat(36) })],
-    ['a name with a control character', async () => ({ username: 'bell\u0007' })],
-    ['a name with a line break', async () => ({ username: 'two\nlines' })],
-    ['a name with a direction override', async () => ({ username: 'evil\u202Egnp.exe' })],
-    ['an invisible name', async () => ({ username: '\u200B\u200B' })],
-    ['a language that is not a tag', async () => ({ language: 'en; drop table' })],
-    ['an overlong platform', async () => ({ platform: 'p'.repeat(33) })],
-    ['no photo field', async () => ({ photo: undefined as unknown as string })],
-    ['a photo that is not a picture', async () => ({ photo: dataUrl(Buffer.from('just some text'), 'image/png') })],
-    ['a photo over the byte limit', async () => ({ photo: dataUrl(Buffer.alloc(13 * 1024 * 1024, 1), 'image/png') })],
+  const refusals: Array<[string, () => Record<string, string> | Promise<Record<string, string>>]> = [
+    ['an empty name', () => ({ username: '' })],
+    ['a name of spaces', () => ({ username: '   ' })],
+    ['a name of 36 characters', () => ({ username: 'a'.repeat(36) })],
+    ['a name with a control character', () => ({ username: 'bell\u0007' })],
+    ['a name with a line break', () => ({ username: 'two\nlines' })],
+    ['a name with a direction override', () => ({ username: 'evil\u202Egnp.exe' })],
+    ['an invisible name', () => ({ username: '\u200B\u200B' })],
+    ['a language that is not a tag', () => ({ language: 'en; drop table' })],
+    ['an overlong platform', () => ({ platform: 'p'.repeat(33) })],
+    ['no photo field', () => ({ photo: undefined as unknown as string })],
+    ['a photo that is not a picture', () => ({ photo: dataUrl(Buffer.from('just some text'), 'image/png') })],
+    ['a photo over the byte limit', () => ({ photo: dataUrl(Buffer.alloc(13 * 1024 * 1024, 1), 'image/png') })],
     ['a photo over the pixel limit', async () => ({ photo: dataUrl(await hugeCompressiblePng()) })],
     ['a decompression bomb', async () => ({ photo: dataUrl(await pngClaiming(60_000, 60_000)) })],
   ];

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { smallPictureName } from '../src/media/names.ts';
 import { backends, databaseLine } from './support/backends.ts';
+import { anyOf, containing } from './support/matchers.ts';
 import { api, startService, type TestService } from './support/service.ts';
 
 function capture() {
@@ -47,7 +48,7 @@ describe.each(backends)('demo content on $name', (backend) => {
   });
 
   it('is refused outside development mode, before touching the database', () => {
-    expect(runs[0]).toMatchObject({ code: 1, stdout: '', stderr: expect.stringContaining('development mode') });
+    expect(runs[0]).toMatchObject({ code: 1, stdout: '', stderr: containing('development mode') });
   });
 
   it('fills an empty database with people, journeys, pictures, comments, likes and follows, then says how to sign in', async () => {
@@ -58,11 +59,11 @@ describe.each(backends)('demo content on $name', (backend) => {
     const people = await db().selectFrom('users').selectAll().orderBy('id').execute();
     expect(people).toHaveLength(6);
     for (const person of people) {
-      expect(person).toMatchObject({ profile_complete: 1, username: expect.any(String), photo: expect.any(String), banned: 0 });
+      expect(person).toMatchObject({ profile_complete: 1, username: anyOf(String), photo: anyOf(String), banned: 0 });
       expect(person.last_online_at).toBeLessThanOrEqual(now);
     }
     const total = await counts();
-    expect(total).toMatchObject({ users: 6, journeys: 12, follows: expect.any(Number) });
+    expect(total).toMatchObject({ users: 6, journeys: 12, follows: anyOf(Number) });
     expect(total.pictures).toBeGreaterThanOrEqual(24);
     expect(total.likes).toBeGreaterThan(12);
 

@@ -1,6 +1,7 @@
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends } from './support/backends.ts';
+import { anyOf } from './support/matchers.ts';
 import { api, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
 async function requestToken(service: TestService, body: BodyInit, headers: Record<string, string> = {}) {
@@ -33,7 +34,7 @@ describe.each(backends)('the development identity issuer on $name', (backend) =>
     expect(response.status).toBe(200);
     const { keys } = (await response.json()) as { keys: Array<Record<string, string>> };
     expect(keys).toHaveLength(1);
-    expect(keys[0]).toMatchObject({ kty: 'RSA', alg: 'RS256', use: 'sig', kid: expect.any(String) });
+    expect(keys[0]).toMatchObject({ kty: 'RSA', alg: 'RS256', use: 'sig', kid: anyOf(String) });
     expect(keys[0]).not.toHaveProperty('d');
   });
 
@@ -52,7 +53,7 @@ describe.each(backends)('the development identity issuer on $name', (backend) =>
     expect(decodeProtectedHeader(idToken).alg).toBe('RS256');
 
     const first = await signIn(service, 'googleAuth', idToken);
-    expect(first).toEqual([expect.any(Number), expect.any(String), '', 0, 'success']);
+    expect(first).toEqual([anyOf(Number), anyOf(String), '', 0, 'success']);
     const again = await signIn(service, 'googleAuth', idTokenOf(await requestToken(service, form({ provider: 'google', email: 'dev.traveller@example.com' }))));
     expect(again[0]).toBe(first[0]);
   });

@@ -6,6 +6,7 @@ import { nowSeconds } from '../src/store/database.ts';
 import { insertJourney } from '../src/store/journeys.ts';
 import { saveProfile } from '../src/store/users.ts';
 import { backends } from './support/backends.ts';
+import { containing, matching } from './support/matchers.ts';
 import { dataUrl, picture } from './support/pictures.ts';
 import { createAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
@@ -62,7 +63,7 @@ describe.each(backends)('the public page of a journey on $name', (backend) => {
 
   it('shows every text a user wrote as text, never as markup', async () => {
     const page = await get(`/journey/?id=${open}`);
-    expect(page).toMatchObject({ status: 200, type: expect.stringMatching(/^text\/html/), policy: expect.stringContaining("default-src 'none'") });
+    expect(page).toMatchObject({ status: 200, type: matching(/^text\/html/), policy: containing("default-src 'none'") });
     expect(page.body).toContain('Fish &amp; chips &lt;script&gt;alert(&quot;title&quot;)&lt;/script&gt;');
     expect(page.body).toContain('Tom &lt;script&gt;alert(1)&lt;/script&gt; &amp; Jerry');
     expect(page.body).toContain('Day one: &lt;img src=x onerror=alert(1)&gt; &amp; a walk\nalong the river');
@@ -93,7 +94,7 @@ describe.each(backends)('the public page of a journey on $name', (backend) => {
     '%s answers the not-found page',
     async (path) => {
       const page = await get(path);
-      expect(page).toMatchObject({ status: 404, type: expect.stringMatching(/^text\/html/) });
+      expect(page).toMatchObject({ status: 404, type: matching(/^text\/html/) });
       expect(page.body).toContain('This post is not available');
     },
   );

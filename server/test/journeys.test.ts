@@ -161,7 +161,7 @@ describe.each(backends)('journeys on $name', (backend) => {
     });
     expect(await api(service, 'getJourney', { ...as(viewer), journeyDBID: id + 1000 })).toMatchObject({ body: '' });
 
-    const [card] = JSON.parse((await api(service, 'getAllJourneys', { ...as(viewer), offset: 0, time: T })).body);
+    const [card] = JSON.parse((await api(service, 'getAllJourneys', { ...as(viewer), offset: 0, time: T })).body) as unknown[];
     expect(card).toEqual({ ...row(author), journeyDBID: id, title: `Trip ${T}`, journeyLiked: 1, likes: 10, verified: 0, images: files.slice(0, 4).map(small) });
   });
 
@@ -251,7 +251,7 @@ describe.each(backends)('journeys on $name', (backend) => {
     await api(service, 'leaveReplyComment', { ...as(author), journeyDBID: id, parentDBID: commentId, replyToDBID: other.id }, { content: 'thanks' });
     await api(service, 'likeComment', { ...as(author), journeyDBID: id, commentDBID: commentId });
     const tables = ['journeys', 'journey_items', 'journey_pictures', 'journey_likes', 'picture_likes', 'comments', 'comment_likes', 'notifications'] as const;
-    const counts = async () => Object.fromEntries(await Promise.all(tables.map(async (table) => [table, (await db().selectFrom(table).select('id').execute()).length])));
+    const counts = async () => Object.fromEntries(await Promise.all(tables.map(async (table) => [table, (await db().selectFrom(table).select('id').execute()).length] as const)));
     const before = await counts();
     expect(before).toEqual({ journeys: 2, journey_items: 3, journey_pictures: 2, journey_likes: 1, picture_likes: 1, comments: 2, comment_likes: 1, notifications: 5 });
 
@@ -269,7 +269,7 @@ describe.each(backends)('journeys on $name', (backend) => {
     let queries = 0;
     const counting: KyselyPlugin = {
       transformQuery: (args) => ((queries += 1), args.node),
-      transformResult: async (args) => args.result,
+      transformResult: (args) => Promise.resolve(args.result),
     };
     const store = service.database.store;
     const app = await buildApp({ settings: service.settings, store: { ...store, db: store.db.withPlugin(counting) }, logger: false });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fullPictureName, smallPictureName } from '../src/media/names.ts';
 import { PICTURE_LIMITS, removePictures, storePicture } from '../src/media/pictures.ts';
 import { tempDir } from './support/backends.ts';
+import { matching } from './support/matchers.ts';
 import { dataUrl, hugeCompressiblePng, picture, pngClaiming } from './support/pictures.ts';
 
 describe('the picture pipeline', () => {
@@ -43,20 +44,20 @@ describe('the picture pipeline', () => {
     expect((await sharp(path.join(mediaDir, name)).metadata()).format).toBe('webp');
   });
 
-  it.each<[string, () => Promise<string>, RegExp]>([
-    ['text that is not a data URL', async () => 'hello', /not a base64 picture/],
-    ['a data URL that is not a picture', async () => `data:text/html;base64,${Buffer.from('<b>').toString('base64')}`, /not a base64 picture/],
-    ['an empty picture', async () => 'data:image/png;base64,', /broken base64/],
-    ['broken base64', async () => 'data:image/png;base64,@@@@', /broken base64/],
-    ['bytes that are not a picture', async () => dataUrl(Buffer.from('not a picture at all')), /unreadable/],
+  it.each<[string, () => string | Promise<string>, RegExp]>([
+    ['text that is not a data URL', () => 'hello', /not a base64 picture/],
+    ['a data URL that is not a picture', () => `data:text/html;base64,${Buffer.from('<b>').toString('base64')}`, /not a base64 picture/],
+    ['an empty picture', () => 'data:image/png;base64,', /broken base64/],
+    ['broken base64', () => 'data:image/png;base64,@@@@', /broken base64/],
+    ['bytes that are not a picture', () => dataUrl(Buffer.from('not a picture at all')), /unreadable/],
     ['a GIF stated as PNG', async () => dataUrl(await picture('gif')), /format gif/],
-    ['an SVG', async () => dataUrl(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), 'image/svg+xml'), /format svg/],
+    ['an SVG', () => dataUrl(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), 'image/svg+xml'), /format svg/],
     ['a truncated PNG', async () => dataUrl((await picture('png', 300, 300)).subarray(0, 200)), /undecodable/],
-    ['more bytes than allowed', async () => dataUrl(Buffer.alloc(PICTURE_LIMITS.maxBytes + 1)), /more than/],
+    ['more bytes than allowed', () => dataUrl(Buffer.alloc(PICTURE_LIMITS.maxBytes + 1)), /more than/],
     ['a header claiming 30000 × 30000 pixels', async () => dataUrl(await pngClaiming(30_000, 30_000)), /30000×30000 pixels/],
     ['48 megapixels', async () => dataUrl(await hugeCompressiblePng()), /8000×6000 pixels/],
   ])('refuses %s and leaves no file', async (_name, input, reason) => {
-    await expect(storePicture({ mediaDir }, await input())).rejects.toMatchObject({ name: 'PictureRefused', message: expect.stringMatching(reason) });
+    await expect(storePicture({ mediaDir }, await input())).rejects.toMatchObject({ name: 'PictureRefused', message: matching(reason) });
     expect(files()).toEqual([]);
   });
 

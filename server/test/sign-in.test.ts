@@ -71,7 +71,7 @@ describe.each(backends)('Google and Apple sign-in on $name', (backend) => {
   });
 
   // Each case must fail for its own reason, which the log names.
-  const refusals: Array<[string, Provider, () => Promise<string>, RegExp]> = [
+  const refusals: Array<[string, Provider, () => string | Promise<string>, RegExp]> = [
     ['a signature by another key', 'google', () => keys.sign(claimsFor('google', newSubject()), { stranger: true }), /SIGNATURE_VERIFICATION_FAILED/],
     ['another audience', 'google', () => keys.sign(claimsFor('google', newSubject(), { aud: 'someone-else.apps.googleusercontent.com' })), /"aud"/],
     ['another issuer', 'google', () => keys.sign(claimsFor('google', newSubject(), { iss: 'https://accounts.example.com' })), /not accepted for google/],
@@ -80,9 +80,9 @@ describe.each(backends)('Google and Apple sign-in on $name', (backend) => {
     ['no subject', 'google', () => keys.sign(withoutClaim(claimsFor('google', newSubject()), 'sub')), /missing required "sub"/],
     ['an Apple token given to Google sign-in', 'google', () => keys.sign(claimsFor('apple', newSubject())), /not accepted for google/],
     ['a Google token given to Apple sign-in', 'apple', () => keys.sign(claimsFor('google', newSubject())), /not accepted for apple/],
-    ['an unsigned token', 'google', async () => new UnsecuredJWT(claimsFor('google', newSubject())).encode(), /ALG_NOT_ALLOWED/],
-    ['text that is not a token', 'apple', async () => 'not.a.token', /not a JWT/],
-    ['an empty token', 'google', async () => '', /not a JWT/],
+    ['an unsigned token', 'google', () => new UnsecuredJWT(claimsFor('google', newSubject())).encode(), /ALG_NOT_ALLOWED/],
+    ['text that is not a token', 'apple', () => 'not.a.token', /not a JWT/],
+    ['an empty token', 'google', () => '', /not a JWT/],
   ];
 
   it.each(refusals)('refuses %s and makes nothing', async (_name, provider, token, reason) => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { libreTranslator } from '../src/integrations/translation.ts';
 import { nowSeconds } from '../src/store/database.ts';
 import { backends, type TestDatabase } from './support/backends.ts';
+import { containing } from './support/matchers.ts';
 import { api, createAccount, startService, type TestAccount, type TestService } from './support/service.ts';
 
 const KEY = 'libre-key-7f3a';
@@ -21,15 +22,16 @@ async function startTranslator() {
       if (state.mode === 'silent') return; // never answers
       if (state.mode === 'half') return void response.writeHead(200).write('{"translatedText": "Hal'); // and stops
       const sent = JSON.parse(body || '{}') as Record<string, unknown>;
+      const { q, target } = sent;
       const valid =
-        request.method === 'POST' && request.url === '/translate' && typeof sent.q === 'string' && typeof sent.target === 'string' &&
+        request.method === 'POST' && request.url === '/translate' && typeof q === 'string' && typeof target === 'string' &&
         sent.source === 'auto' && sent.format === 'text';
       if (!valid) return void response.writeHead(400).end(JSON.stringify({ error: 'bad request' }));
       if (sent.api_key !== KEY) return void response.writeHead(403).end(JSON.stringify({ error: 'Invalid API key' }));
       if (state.mode === 'status 500') return void response.writeHead(500).end(JSON.stringify({ error: `overloaded, key ${KEY}` }));
       if (state.mode === 'not JSON') return void response.writeHead(200).end('<html>proxy error</html>');
       if (state.mode === 'no translatedText') return void response.writeHead(200).end(JSON.stringify({ detectedLanguage: {} }));
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ translatedText: `${sent.q} [${sent.target}]` }));
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ translatedText: `${q} [${target}]` }));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -217,7 +219,7 @@ describe('the LibreTranslate adapter', () => {
     if (kind === 'is gone') await translator.close();
     try {
       const outcome = await libreTranslator(translator.url, KEY, 200).translate('Hola', 'en');
-      expect(outcome).toEqual({ outcome: 'failed', reason: expect.stringContaining(reason) });
+      expect(outcome).toEqual({ outcome: 'failed', reason: containing(reason) });
     } finally {
       if (kind !== 'is gone') await translator.close();
     }
