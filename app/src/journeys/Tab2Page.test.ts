@@ -19,7 +19,7 @@ let tab: VueWrapper;
 const page = (...ids: number[]) =>
   JSON.stringify(ids.map((id) => ({ username: `u${id}`, userDBID: id, journeyDBID: id, title: `Journey ${id}`, likes: 0, images: [] })));
 
-const feedRequests = () => xhr.sent.filter((request) => request.query[0]![1]!.endsWith('Journeys'));
+const feedRequests = () => xhr.sent.filter((request) => request.query[0]![1].endsWith('Journeys'));
 /** Action and offset of every feed request so far. */
 const asked = () => feedRequests().map((request) => [request.query[0]![1], request.query[1]![1]]);
 const titles = () => tab.findAll('.title').map((title) => title.text());

@@ -43,5 +43,5 @@ export function press(kind: 'alert' | 'actionSheet', text: string): void {
   const buttons = (lastOverlay(kind)?.options.buttons ?? []) as Array<ActionSheetButton | AlertButton | string>;
   const button = buttons.find((b) => typeof b !== 'string' && b.text === text);
   if (!button || typeof button === 'string') throw new Error(`no button ${text}`);
-  void button.handler?.(undefined as never);
+  void button.handler?.(undefined);
 }
