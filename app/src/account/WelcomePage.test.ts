@@ -4,8 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 const device = vi.hoisted(() => ({ platform: 'android', tag: 'en-US' }));
 vi.mock('../platform/device', () => ({
   platformName: () => device.platform,
-  deviceLanguageTag: async () => device.tag,
-  deviceIdentifier: async () => 'device-1',
+  deviceLanguageTag: () => Promise.resolve(device.tag),
+  deviceIdentifier: () => Promise.resolve('device-1'),
 }));
 vi.mock('@ionic/vue', async () => {
   const vue = await import('vue');

@@ -4,7 +4,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 const clipboard = vi.hoisted(() => ({ copied: [] as string[] }));
-vi.mock('../platform/clipboard', () => ({ copyText: async (text: string) => (clipboard.copied.push(text), true) }));
+vi.mock('../platform/clipboard', () => ({ copyText: (text: string) => Promise.resolve((clipboard.copied.push(text), true)) }));
 
 import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter, viewWillEnter } from '../testing/ionicStubs';

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 const review = vi.hoisted(() => ({ requested: 0 }));
-vi.mock('../platform/appReview', () => ({ requestAppReview: async () => void (review.requested += 1) }));
+vi.mock('../platform/appReview', () => ({ requestAppReview: () => Promise.resolve(void (review.requested += 1)) }));
 
 import Tab1Page from './Tab1Page.vue';
 import { installFakeXhr } from '../testing/fakeXhr';

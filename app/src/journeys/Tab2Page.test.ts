@@ -4,8 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 const outside = vi.hoisted(() => ({ copied: [] as string[], opened: [] as string[] }));
-vi.mock('../platform/clipboard', () => ({ copyText: async (text: string) => (outside.copied.push(text), true) }));
-vi.mock('../platform/externalPages', () => ({ openOutside: async (url: string) => void outside.opened.push(url) }));
+vi.mock('../platform/clipboard', () => ({ copyText: (text: string) => Promise.resolve((outside.copied.push(text), true)) }));
+vi.mock('../platform/externalPages', () => ({ openOutside: (url: string) => Promise.resolve(void outside.opened.push(url)) }));
 
 import Tab2Page from './Tab2Page.vue';
 import { installFakeXhr } from '../testing/fakeXhr';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({ platform: 'ios', reviews: 0, opened: [] as string[] }));
-vi.mock('@capacitor-community/in-app-review', () => ({ InAppReview: { requestReview: async () => void (calls.reviews += 1) } }));
+vi.mock('@capacitor-community/in-app-review', () => ({ InAppReview: { requestReview: () => Promise.resolve(void (calls.reviews += 1)) } }));
 vi.mock('./device', () => ({ platformName: () => calls.platform }));
-vi.mock('./externalPages', () => ({ openOutside: async (url: string) => void calls.opened.push(url) }));
+vi.mock('./externalPages', () => ({ openOutside: (url: string) => Promise.resolve(void calls.opened.push(url)) }));
 vi.mock('../settings', () => ({ settings: { storeId: 'app.velmora.travel' } }));
 
 import { requestAppReview } from './appReview';

@@ -27,7 +27,9 @@ function serveGoogleIdentity(user: (callback: (reply: { credential?: string }) =
       if (node instanceof HTMLScriptElement) {
         scripts.push(node.src);
         Object.assign(window, { google });
-        queueMicrotask(() => node.onload?.(new Event('load')));
+        queueMicrotask(() => {
+          node.onload?.(new Event('load'));
+        });
       }
     }
   });

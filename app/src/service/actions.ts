@@ -26,7 +26,7 @@ function hideTokenAt(position: number) {
     try {
       const value: unknown = JSON.parse(body);
       if (Array.isArray(value) && position < value.length) {
-        const copy: unknown[] = [...value];
+        const copy = (value as unknown[]).slice();
         copy[position] = '[hidden]';
         return JSON.stringify(copy);
       }

@@ -6,7 +6,13 @@ export type StartOutcome =
   | { go: '/welcome/' | '/create-profile' | '/banned' | '/tabs/tab1' }
   | { go: null; reason: 'unreachable' | 'unreadable' };
 
-const textForm = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+// What the store keeps of a reply's value: its text; a nested value as JSON rather than "[object Object]".
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
 
 /** The first screen for the stored state; signed-in users are asked about first. */
 export async function decideStart(deviceId: string): Promise<StartOutcome> {

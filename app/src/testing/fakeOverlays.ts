@@ -11,12 +11,12 @@ export interface ShownOverlay {
 export const shownOverlays: ShownOverlay[] = [];
 
 function overlay(kind: ShownOverlay['kind']) {
-  return async (options: Record<string, unknown>) => {
+  return (options: Record<string, unknown>) => {
     const element = {
-      present: async () => void shownOverlays.push({ kind, options }),
-      dismiss: async () => true,
+      present: () => Promise.resolve(void shownOverlays.push({ kind, options })),
+      dismiss: () => Promise.resolve(true),
     };
-    return element as never;
+    return Promise.resolve(element as never);
   };
 }
 
@@ -25,7 +25,7 @@ export const fakeOverlays = {
   createActionSheet: overlay('actionSheet'),
   createToast: overlay('toast'),
   createLoading: overlay('loading'),
-  showConnectionProblem: async () => void shownOverlays.push({ kind: 'toast', options: { message: 'could_not_connect' } }),
+  showConnectionProblem: () => Promise.resolve(void shownOverlays.push({ kind: 'toast', options: { message: 'could_not_connect' } })),
 };
 
 export function lastOverlay(kind: ShownOverlay['kind']): ShownOverlay | undefined {

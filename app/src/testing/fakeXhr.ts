@@ -38,7 +38,7 @@ export function installFakeXhr() {
         const [key = '', value = ''] = pair.split('=');
         return [decodeURIComponent(key), decodeURIComponent(value)] as [string, string];
       });
-      const form = body ? [...body.entries()].map(([k, v]) => [k, String(v)] as [string, string]) : null;
+      const form = body ? [...body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name] as [string, string]) : null;
       sent.push({
         method: this.method,
         url: this.url,

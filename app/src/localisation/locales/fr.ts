@@ -152,7 +152,7 @@ export default {
   follow_back: 'Suivre en retour',
   liked_your_photo: 'A aimé votre photo',
   visitors: 'Visiteurs',
-  // Textes ajoutés par cette application : l’échec de connexion de l’écran d’accueil et l’en-tête de l’onglet des conversations.
+  // Textes ajoutés par cette application : l’échec de connexion de l’écran d’accueil et l’en-tête de l’onglet des conversations.
   messages: 'Messages',
   could_not_connect: 'Impossible de joindre Velmora. Vérifiez votre connexion et réessayez.',
   try_again: 'Réessayer',
