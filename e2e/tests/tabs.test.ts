@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
-import { newPhone, screenshot, seedStore, storeContents } from '../support/browser.js';
+import { newPhone, repliesHandled, screenshot, seedStore, storeContents } from '../support/browser.js';
 
 const harness = useHarness();
 let credentials: { userDBID: string; token: string };
@@ -51,6 +51,8 @@ describe('tab shell', () => {
       await tab(page, name).click();
       await page.waitForURL(`**/tabs/${name}`);
     }
+    // The journeys tab shows its list, not its loading cover.
+    await expect.poll(() => repliesHandled(page, 'getAllJourneys')).toBeGreaterThan(0);
     await screenshot(page, 'tab-shell-posts');
     // Every tab screen exists once, however often it was visited.
     expect(await page.locator('ion-tabs .ion-page').count()).toBe(5);
