@@ -13,6 +13,8 @@ const files = {
   'hook-fails.test.mjs': `import { it, afterAll } from 'vitest'; it('fine', () => {}); afterAll(() => { throw new Error('cleanup'); });`,
   'all-pass.test.mjs': `import { it } from 'vitest'; it('x', () => {}); it('y', () => {});`,
 };
+// The repository's own Vitest, wherever this test is started from.
+const vitestCli = join(import.meta.dirname, '..', 'node_modules', 'vitest', 'vitest.mjs');
 const dir = mkdtempSync(join(tmpdir(), 'velmora-report-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -20,7 +22,7 @@ it('counts each failing test once and each file that cannot run as one failure',
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   writeFileSync(join(dir, 'vitest.config.mjs'), 'export default {};');
   const output = join(dir, 'report.json');
-  spawnSync(process.execPath, [join(process.cwd(), '..', 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--root', dir, '--reporter=json', `--outputFile.json=${output}`], { encoding: 'utf8' });
+  spawnSync(process.execPath, [vitestCli, 'run', '--root', dir, '--reporter=json', `--outputFile.json=${output}`], { encoding: 'utf8' });
   // 5 tests pass (a, c, fine, x, y); b fails; two files fail without a failing test.
   expect(countResults(JSON.parse(readFileSync(output, 'utf8')))).toEqual({ passed: 5, failed: 3 });
 });
