@@ -1,13 +1,14 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compressAssets } from './build/compressAssets';
 
 // Ionic's packages declare no sideEffects, so without this hint every
 // component of the kit would end up in the first download.
 const sideEffectFree = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), compressAssets()],
   define: {
     // Ionic's tab components still use the Options API, so it stays on.
     __VUE_OPTIONS_API__: 'true',
@@ -17,6 +18,9 @@ export default defineConfig({
   base: '/',
   build: {
     target: 'es2022',
+    // .vite/manifest.json lists the files that Vite names by their content,
+    // which the service may let browsers keep for good.
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),
@@ -25,7 +29,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     silent: 'passed-only',
   },
 });
