@@ -1,22 +1,30 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, tempDir } from './support/backends.ts';
 import { startService, type TestService } from './support/service.ts';
 
 const INDEX = '<!doctype html><title>Velmora test app</title><div id="app"></div>';
 const SCRIPT = 'console.log("app");';
+// Named by Vite after its content, and listed in its build manifest.
+const SCRIPT_PATH = 'assets/index-C4x9vQ2a.js';
+// Copied unchanged from the app's public folder: the same name across builds.
+const PICTURE_PATH = 'assets/logo.webp';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** A GET that sends the path exactly as written, without the client tidying "..". */
 function rawGet(service: TestService, requestPath: string, headers: Record<string, string> = {}) {
   const { port } = new URL(service.baseUrl);
-  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+  return new Promise<{ status: number; body: string; bytes: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port, path: requestPath, headers }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: response.statusCode ?? 0, body: bytes.toString('utf8'), bytes, headers: response.headers });
+      });
     });
     request.on('error', reject);
     request.end();
@@ -33,8 +41,15 @@ describe('web pages with a built app', () => {
   beforeAll(async () => {
     appDir = tempDir('app');
     fs.mkdirSync(path.join(appDir, 'assets'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
-    fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), SCRIPT);
+    fs.mkdirSync(path.join(appDir, '.vite'));
+    // As the build writes them: each text file with its brotli and gzip siblings.
+    for (const [file, content] of [['index.html', INDEX], [SCRIPT_PATH, SCRIPT]] as const) {
+      fs.writeFileSync(path.join(appDir, file), content);
+      fs.writeFileSync(path.join(appDir, `${file}.br`), zlib.brotliCompressSync(content));
+      fs.writeFileSync(path.join(appDir, `${file}.gz`), zlib.gzipSync(content));
+    }
+    fs.writeFileSync(path.join(appDir, PICTURE_PATH), 'logo bytes');
+    fs.writeFileSync(path.join(appDir, '.vite', 'manifest.json'), JSON.stringify({ 'index.html': { file: SCRIPT_PATH, isEntry: true } }));
     service = await startService(backend, { appDir });
     const media = service.settings.mediaDir;
     fs.writeFileSync(path.join(media, 'small_photo.webp'), 'picture bytes');
@@ -53,10 +68,43 @@ describe('web pages with a built app', () => {
   });
 
   it('serves the app files themselves', async () => {
-    const reply = await rawGet(service, '/assets/main.js');
+    const reply = await rawGet(service, `/${SCRIPT_PATH}`);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toMatch(/javascript/);
     expect(reply.body).toBe(SCRIPT);
+  });
+
+  it.each([
+    [`/${SCRIPT_PATH}`, IMMUTABLE],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/tabs/tab1', 'no-cache'],
+    ['/welcome/', 'no-cache'],
+    [`/${PICTURE_PATH}`, 'public, max-age=3600'],
+  ])('lets browsers keep %s as %s', async (page, cacheControl) => {
+    const reply = await rawGet(service, page, { 'accept-encoding': 'br, gzip' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  const decoders = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (bytes: Buffer) => bytes };
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ] as const)('sends the app compressed as "%s" accepts: %s', async (acceptEncoding, encoding) => {
+    for (const [page, type, original] of [
+      [`/${SCRIPT_PATH}`, /^application\/javascript/, SCRIPT],
+      ['/tabs/tab1', /^text\/html/, INDEX],
+    ] as const) {
+      const reply = await rawGet(service, page, { 'accept-encoding': acceptEncoding });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+      expect(reply.headers['content-type']).toMatch(type);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoders[encoding](reply.bytes).toString('utf8')).toBe(original);
+    }
   });
 
   it('serves the terms page as a complete HTML page', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appMissingPage } from '../pages/app-missing.ts';
 import { journeyNotFoundPage, journeyPage } from '../pages/journey.ts';
 import { termsPage } from '../pages/terms.ts';
@@ -32,6 +32,34 @@ export function isApiPath(url: string): boolean {
 }
 
 /**
+ * How long browsers may keep each file of the built app. Vite names its own
+ * output by content, so those files never change and are kept for good; its
+ * build manifest lists them. index.html names the current ones, so it is
+ * checked on every load. Files copied unchanged from the app's public folder
+ * (pictures) keep their names across builds: an hour, so that a new build
+ * shows within the hour.
+ */
+function appCacheControl(appDir: string, log: FastifyBaseLogger): (file: string) => string {
+  const hashed = new Set<string>();
+  const manifestFile = path.join(appDir, '.vite', 'manifest.json');
+  try {
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, { file: string; css?: string[]; assets?: string[] }>;
+    for (const chunk of Object.values(manifest)) {
+      for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) hashed.add(path.join(appDir, file));
+    }
+  } catch (error) {
+    log.warn({ err: error }, `no readable build manifest at ${manifestFile}; the app's files are not cached for long`);
+  }
+  return (file) => {
+    // A compressed sibling is cached as the file it stands for.
+    const original = file.replace(/\.(?:br|gz)$/, '');
+    if (hashed.has(original)) return 'public, max-age=31536000, immutable';
+    if (original.endsWith('.html')) return 'no-cache';
+    return 'public, max-age=3600';
+  };
+}
+
+/**
  * The web side of the service: the built app with a fallback to its
  * index.html for the app's own routes, the pictures under /media/, and the
  * server-rendered pages.
@@ -39,7 +67,19 @@ export function isApiPath(url: string): boolean {
 export async function webRoutes(app: FastifyInstance, { settings, store }: WebOptions): Promise<void> {
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', list: false, dotfiles: 'ignore' });
+    const cacheControl = appCacheControl(settings.appDir, app.log);
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      list: false,
+      dotfiles: 'ignore',
+      // The build writes .br and .gz siblings; the best one the client accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControl(file));
+      },
+    });
   } else {
     app.log.warn('no built app found; pages answer with build instructions');
   }
@@ -87,6 +127,6 @@ export async function webRoutes(app: FastifyInstance, { settings, store }: WebOp
     }
     if (!hasApp) return reply.code(503).type(HTML).send(missing);
     // The app routes itself ("/tabs/tab1", "/welcome/"): every other page address loads it.
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.sendFile('index.html');
   });
 }
