@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { handlers as builtHandlers } from './actions/index.ts';
-import { isApiPath, webRoutes } from './http/web.ts';
+import { isApiPath, pathOf, webRoutes } from './http/web.ts';
 import { createDevIdentityIssuer, devIdentityRoutes } from './integrations/dev-identity.ts';
 import { createIdentityVerifier } from './integrations/identity.ts';
 import type { Integrations } from './integrations/index.ts';
@@ -12,6 +12,15 @@ import { InvalidInput } from './protocol/replies.ts';
 import { RateLimiter } from './security/rate-limit.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/database.ts';
+import { OnlineTimes } from './store/online.ts';
+import { startTrendingUpkeep } from './store/trending.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The action an /api/ request named, once it is known to be one; null for every other request. */
+    action: string | null;
+  }
+}
 
 export interface LoggerOptions {
   level?: string;
@@ -52,11 +61,28 @@ function loggerConfig(option: BuildAppOptions['logger']) {
   };
 }
 
+/**
+ * One log line per request instead of Fastify's two, once it is answered:
+ * its action (or method and path), status and time. An action request is
+ * named by its action only, as its address carries credentials and user text.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime * 100) / 100;
+    const what = request.action !== null ? { action: request.action } : { method: request.method, path: pathOf(request.url) };
+    if (error) reply.log.error({ ...what, status: reply.statusCode, ms, err: error }, 'request errored');
+    else reply.log.info({ ...what, status: reply.statusCode, ms }, 'request');
+  }
+}
+
 /** Builds the whole service on an open store and returns it ready to listen or to be injected. */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   const app = Fastify({
     logger: loggerConfig(options.logger),
+    logController: new OneLinePerRequest(),
     // Behind reverse proxies the client address is the one they report; sign-in limits count by it.
     trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
     // GET actions carry user text in the address (a deletion's feedback, a
@@ -75,6 +101,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     reply.header('x-content-type-options', 'nosniff');
     return payload;
   });
+
+  app.decorateRequest('action', null);
 
   app.setErrorHandler(async (error, request, reply) => {
     const status = (error as { statusCode?: unknown }).statusCode;
@@ -96,7 +124,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   const limits = { signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds) };
 
-  await app.register(apiRoutes, { store, settings, integrations, limits, handlers: options.handlers ?? builtHandlers });
+  const onlineTimes = new OnlineTimes(store.db, (error) => app.log.error({ err: error }, 'last-online times not written'));
+  const trending = startTrendingUpkeep(store.db, (error) => app.log.error({ err: error }, 'trending upkeep failed'));
+  // Before the caller closes the store: the times gathered last are written too.
+  app.addHook('onClose', async () => {
+    await trending.stop();
+    await onlineTimes.close();
+  });
+
+  await app.register(apiRoutes, { store, settings, integrations, limits, onlineTimes, handlers: options.handlers ?? builtHandlers });
   if (devIdentity) await app.register(devIdentityRoutes, { issuer: devIdentity });
   await app.register(webRoutes, { settings, store });
 

@@ -22,6 +22,7 @@ describe('loadSettings', () => {
       trustProxyHops: 0,
       translateUrl: null,
       translateKey: null,
+      sqliteSynchronous: 'full',
     });
   });
 
@@ -45,6 +46,7 @@ describe('loadSettings', () => {
         VELMORA_TRUST_PROXY_HOPS: '1',
         VELMORA_TRANSLATE_URL: 'https://translate.example/libre/',
         VELMORA_TRANSLATE_KEY: '3f1c-secret-key',
+        VELMORA_SQLITE_SYNCHRONOUS: 'Normal',
       },
       '/srv',
     );
@@ -66,6 +68,7 @@ describe('loadSettings', () => {
       trustProxyHops: 1,
       translateUrl: 'https://translate.example/libre',
       translateKey: '3f1c-secret-key',
+      sqliteSynchronous: 'normal',
     });
   });
 
@@ -106,6 +109,7 @@ describe('loadSettings', () => {
     [{ VELMORA_TRANSLATE_URL: 'https://translate.example/?api_key=k' }, /VELMORA_TRANSLATE_URL/],
     [{ VELMORA_TRANSLATE_URL: 'https://translate.example', VELMORA_TRANSLATE_KEY: 'two words' }, /VELMORA_TRANSLATE_KEY/],
     [{ VELMORA_TRANSLATE_KEY: 'k' }, /VELMORA_TRANSLATE_KEY is set but VELMORA_TRANSLATE_URL/],
+    [{ VELMORA_SQLITE_SYNCHRONOUS: 'off' }, /VELMORA_SQLITE_SYNCHRONOUS must be "full" or "normal"/],
   ])('refuses %o', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);

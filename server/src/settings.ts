@@ -38,6 +38,8 @@ export interface Settings {
   translateUrl: string | null;
   /** Its API key, if it wants one; never logged. */
   translateKey: string | null;
+  /** How SQLite syncs commits: "full" (survives a power loss) or "normal" (survives a crash of the process only). */
+  sqliteSynchronous: 'full' | 'normal';
 }
 
 export class SettingsError extends Error {
@@ -198,6 +200,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     problems.push('VELMORA_TRANSLATE_KEY is set but VELMORA_TRANSLATE_URL is not');
   }
 
+  const rawSynchronous = present(env.VELMORA_SQLITE_SYNCHRONOUS)?.toLowerCase() ?? 'full';
+  let sqliteSynchronous: Settings['sqliteSynchronous'] = 'full';
+  if (rawSynchronous === 'full' || rawSynchronous === 'normal') {
+    sqliteSynchronous = rawSynchronous;
+  } else {
+    problems.push(`VELMORA_SQLITE_SYNCHRONOUS must be "full" or "normal", got "${rawSynchronous}"`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -218,5 +228,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     trustProxyHops,
     translateUrl,
     translateKey,
+    sqliteSynchronous,
   };
 }

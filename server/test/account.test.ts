@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/security/tokens.ts';
+import { OnlineTimes } from '../src/store/online.ts';
 import { backends } from './support/backends.ts';
 import { api, createAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
@@ -120,7 +121,10 @@ describe.each(backends)('start-up and sign-in actions on $name', (backend) => {
   });
 
   describe('updateOnlineStatus', () => {
-    it('records the time of the heartbeat', async () => {
+    const lastOnline = async (userId: number) =>
+      (await db().selectFrom('users').select('last_online_at').where('id', '=', userId).executeTakeFirstOrThrow()).last_online_at;
+
+    it('writes the time of the heartbeat within about a second', async () => {
       const account = await createAccount(service.database);
       const before = Math.floor(Date.now() / 1000);
 
@@ -128,9 +132,25 @@ describe.each(backends)('start-up and sign-in actions on $name', (backend) => {
         status: 200,
         body: 'success',
       });
-      const row = await db().selectFrom('users').select('last_online_at').where('id', '=', account.id).executeTakeFirstOrThrow();
-      expect(row.last_online_at).toBeGreaterThanOrEqual(before);
-      expect(row.last_online_at).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+      const sent = performance.now();
+      await expect.poll(() => lastOnline(account.id), { timeout: 3000, interval: 50 }).not.toBeNull();
+      expect(performance.now() - sent).toBeLessThan(2000);
+      expect(await lastOnline(account.id)).toBeGreaterThanOrEqual(before);
+      expect(await lastOnline(account.id)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    });
+
+    it('gathers times in memory, keeps the latest of each user, and writes them all on closing', async () => {
+      const [first, second] = [await createAccount(service.database), await createAccount(service.database)];
+      const times = new OnlineTimes(db(), (error) => {
+        throw error;
+      }, 60_000);
+      times.mark(first.id, 1_800_000_100);
+      times.mark(first.id, 1_800_000_050);
+      times.mark(second.id, 1_800_000_200);
+      expect([await lastOnline(first.id), await lastOnline(second.id)]).toEqual([null, null]);
+
+      await times.close();
+      expect([await lastOnline(first.id), await lastOnline(second.id)]).toEqual([1_800_000_100, 1_800_000_200]);
     });
   });
 });

@@ -46,20 +46,22 @@ describe.each(backends)('journeys on $name', (backend) => {
     expect(await api(service, 'getAllJourneys', { ...as(viewer), offset: 30, time: T })).toEqual({ status: 200, body: '' });
   });
 
-  it('ranks trending by the likes of the week up to the time, then newest', async () => {
+  it('ranks trending by the likes of the last week, then newest, among journeys made by the time', async () => {
     const author = await someone('author');
     const viewer = await someone('viewer');
-    const fans = await Promise.all([1, 2, 3, 4, 5].map((n) => someone(`fan${n}`)));
+    const fans = await Promise.all([1, 2, 3].map((n) => someone(`fan${n}`)));
     const steady = await journey(author, T - 30 * DAY);
-    const faded = await journey(author, T - 20 * DAY);
-    const late = await journey(author, T - 10);
+    const liked = await journey(author, T - 20 * DAY);
     const quiet = await journey(author, T - 5);
-    for (const fan of fans.slice(0, 3)) await likeBy(steady, fan, T - DAY);
-    await likeBy(faded, fans[0]!, T - 2 * DAY);
-    for (const fan of fans.slice(1)) await likeBy(faded, fan, T - 8 * DAY);
-    // Likes after the time do not count, so the next page ranks as the first did.
-    for (const fan of fans) await likeBy(late, fan, T + 60);
-    expect(await feed('getTrendingJourneys', viewer, 0)).toEqual([steady, faded, quiet, late]);
+    const older = await journey(author, T - 10);
+    const later = await journey(author, T + 60);
+    const like = (journeyId: number, who: Person) => api(service, 'likeJourney', { ...as(who), journeyDBID: journeyId });
+    for (const fan of fans) await like(steady, fan);
+    await like(liked, fans[0]!);
+    await like(liked, fans[0]!);
+    // Made after the time: it waits for the next reload, however liked.
+    for (const fan of fans) await like(later, fan);
+    expect(await feed('getTrendingJourneys', viewer, 0)).toEqual([steady, liked, quiet, older]);
   });
 
   it('shows each feed its journeys, and hides journeys across a block both ways', async () => {

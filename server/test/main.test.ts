@@ -36,13 +36,17 @@ describe('the service process', () => {
     expect(await service.stop()).toBe(0);
     const { stdout, stderr } = service.output();
     expect(stdout).toMatch(LISTENING);
-    expect(stderr).toContain('token=[redacted]');
-    const replies = stderr
+    // One line per request: the action, its status and time; never the address (credentials) or the reply.
+    const entries = stderr
       .split('\n')
       .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as { action?: string; reply?: string })
-      .filter((entry) => entry.action === 'emailLogin');
-    expect(replies.map((entry) => entry.reply)).toEqual([`["success",${userId},"[redacted]",1]`]);
+      .map((line) => JSON.parse(line) as { msg?: string; action?: string; status?: number; ms?: unknown; reply?: string; url?: string });
+    const requests = entries.filter((entry) => entry.msg === 'request');
+    expect(requests.map((entry) => [entry.action, entry.status, typeof entry.ms])).toEqual([
+      ['emailLogin', 200, 'number'],
+      ['getUserData', 200, 'number'],
+    ]);
+    expect(entries.filter((entry) => entry.reply !== undefined || entry.url !== undefined)).toEqual([]);
     expect(stderr).not.toContain(token);
     expect(stderr).not.toContain(password);
   });

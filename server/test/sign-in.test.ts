@@ -25,7 +25,7 @@ describe.each(backends)('Google and Apple sign-in on $name', (backend) => {
 
   beforeAll(async () => {
     keys = await startKeyServer();
-    service = await startService(backend, { env: keys.env, logger: { stream: { write: (line: string) => logLines.push(line) } } });
+    service = await startService(backend, { env: keys.env, logger: { level: 'debug', stream: { write: (line: string) => logLines.push(line) } } });
   });
   afterAll(async () => {
     await service?.close();

@@ -18,7 +18,6 @@ import {
   normaliseEmail,
   saveProfile,
   setDeviceUid,
-  setLastOnline,
   setPushSubscription,
   usernameKey,
 } from '../store/users.ts';
@@ -110,9 +109,9 @@ export const getUserData: SignedInHandler<'getUserData'> = async ({ query, store
 };
 
 /** The app's heartbeat: the user is online now. */
-export const updateOnlineStatus: SignedInHandler<'updateOnlineStatus'> = async ({ store, user }) => {
-  await setLastOnline(store.db, user.id, nowSeconds());
-  return word('success');
+export const updateOnlineStatus: SignedInHandler<'updateOnlineStatus'> = ({ onlineTimes, user }) => {
+  onlineTimes.mark(user.id, nowSeconds());
+  return Promise.resolve(word('success'));
 };
 
 /**

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { hashToken, tokenHashesEqual } from '../security/tokens.ts';
 import type { Database } from '../store/schema.ts';
 import { findSessionByTokenHash } from '../store/sessions.ts';
-import { findUserById, type UserRecord } from '../store/users.ts';
+import type { UserRecord } from '../store/users.ts';
 import { parseId, type RawValues } from './values.ts';
 
 export type CredentialCheck =
@@ -30,9 +30,8 @@ export async function checkCredentials(db: Kysely<Database>, query: RawValues, i
 
   const tokenHash = hashToken(token);
   const session = await findSessionByTokenHash(db, tokenHash);
-  if (!session || !tokenHashesEqual(session.tokenHash, tokenHash) || session.userId !== userId) {
+  if (!session || !tokenHashesEqual(session.tokenHash, tokenHash) || session.user.id !== userId) {
     return { outcome: 'unauthorized' };
   }
-  const user = await findUserById(db, userId);
-  return user ? { outcome: 'signed-in', user } : { outcome: 'unauthorized' };
+  return { outcome: 'signed-in', user: session.user };
 }

@@ -4,6 +4,7 @@ import type { Integrations } from '../integrations/index.ts';
 import { clientKey, type RateLimiter } from '../security/rate-limit.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
+import type { OnlineTimes } from '../store/online.ts';
 import type { UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
@@ -22,6 +23,8 @@ export interface ActionServices {
   settings: Settings;
   integrations: Integrations;
   limits: Limits;
+  /** Heartbeat times, written to the database in batches. */
+  onlineTimes: OnlineTimes;
   log: FastifyBaseLogger;
 }
 
@@ -58,6 +61,7 @@ export interface DispatcherOptions {
   settings: Settings;
   integrations: Integrations;
   limits: Limits;
+  onlineTimes: OnlineTimes;
   handlers: Handlers;
 }
 
@@ -66,8 +70,10 @@ const LOGGED_REPLY_LENGTH = 500;
 const SIGN_IN_ACTIONS: ReadonlySet<ActionName> = new Set(['googleAuth', 'appleAuth', 'emailLogin']);
 
 function send(request: FastifyRequest, reply: FastifyReply, action: string | null, result: Reply): FastifyReply {
+  // The request's own line (action, status, time) is written when it ends; the reply only at debug.
+  request.action = action ?? 'unknown';
   const logged = result.logged.length > LOGGED_REPLY_LENGTH ? `${result.logged.slice(0, LOGGED_REPLY_LENGTH)}…` : result.logged;
-  request.log.info({ action, status: result.status, reply: logged }, 'action reply');
+  request.log.debug({ action, reply: logged }, 'action reply');
   return reply.code(result.status).header('content-type', result.contentType).header('cache-control', 'no-store').send(result.body);
 }
 
@@ -106,6 +112,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
       settings: options.settings,
       integrations: options.integrations,
       limits: options.limits,
+      onlineTimes: options.onlineTimes,
       log: request.log,
     };
     const result = await handler(user ? { ...context, user } : context);

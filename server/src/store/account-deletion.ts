@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { deleteCommentRows } from './comments.ts';
 import { deleteJourneyRows } from './journeys.ts';
 import type { Database } from './schema.ts';
+import { lockTrendingWindow, uncountLikesOf } from './trending.ts';
 
 /**
  * Removes every row of a user, and every row that names them, inside the
@@ -14,6 +15,8 @@ import type { Database } from './schema.ts';
  * explicit so that nothing depends on a database honouring them.
  */
 export async function deleteUserData(trx: Transaction<Database>, userId: number): Promise<string[]> {
+  // First, so that this transaction and the trending upkeep always lock in the same order.
+  const trendingStart = await lockTrendingWindow(trx);
   const user = await trx.selectFrom('users').select('photo').where('id', '=', userId).executeTakeFirst();
   const pictures = user?.photo ? [user.photo] : [];
 
@@ -23,6 +26,7 @@ export async function deleteUserData(trx: Transaction<Database>, userId: number)
   const comments = await trx.selectFrom('comments').select('id').where('user_id', '=', userId).execute();
   await deleteCommentRows(trx, comments.map((comment) => Number(comment.id)));
   await trx.updateTable('comments').set({ reply_to_user_id: null }).where('reply_to_user_id', '=', userId).execute();
+  await uncountLikesOf(trx, userId, trendingStart);
   await trx.deleteFrom('journey_likes').where('user_id', '=', userId).execute();
   await trx.deleteFrom('comment_likes').where('user_id', '=', userId).execute();
   await trx.deleteFrom('picture_likes').where('user_id', '=', userId).execute();

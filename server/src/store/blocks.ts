@@ -25,3 +25,14 @@ export async function blockedBetween(db: Kysely<Database>, userId: number, other
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** Everyone a block stands between the user and, whoever blocked whom; usually nobody. */
+export async function usersAcrossBlocks(db: Kysely<Database>, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('blocks')
+    .select('blocked_id as user_id')
+    .where('blocker_id', '=', userId)
+    .unionAll(db.selectFrom('blocks').select('blocker_id as user_id').where('blocked_id', '=', userId))
+    .execute();
+  return rows.map((row) => Number(row.user_id));
+}

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
@@ -15,14 +16,18 @@ export interface Store {
 }
 
 const PG_INT8_OID = 20;
+/** Distinct statements kept prepared; the service has a few hundred at most, lists of ids of each length among them. */
+const STATEMENT_CACHE_SIZE = 2000;
+
+export type StoreSettings = Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'sqliteSynchronous'>>;
 
 /**
  * Opens the database named by the settings: PostgreSQL when a database URL is
  * set, otherwise SQLite in the data folder.
  */
-export function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Store {
+export function openStore(settings: StoreSettings): Store {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
-  return openSqlite(sqliteFile(settings));
+  return openSqlite(sqliteFile(settings), settings.sqliteSynchronous);
 }
 
 /** The SQLite database file in the data folder. */
@@ -48,16 +53,71 @@ export function describeDatabase(settings: Pick<Settings, 'dataDir' | 'databaseU
   }
 }
 
-export function openSqlite(file: string): Store {
+/**
+ * Keeps the most recently used statements prepared, so that a query run again
+ * skips SQLite's parsing and planning. Kysely runs each statement to the end
+ * before the next, so one prepared copy per text is enough.
+ */
+function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    close: () => connection.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Re-inserted, so that the map's order is the order of last use.
+        statements.delete(sql);
+      } else {
+        statement = connection.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+export function openSqlite(file: string, synchronous: 'full' | 'normal' = 'full'): Store {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const connection = new BetterSqlite3(file);
   // WAL lets the operator CLI write while the service reads; the busy timeout
   // makes the two wait for each other instead of failing.
   connection.pragma('journal_mode = WAL');
+  // FULL syncs the log on every commit, so an acknowledged write survives a
+  // power loss; NORMAL only survives a crash of the process.
+  connection.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   connection.pragma('busy_timeout = 5000');
   connection.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Statements that PostgreSQL may prepare under a name; schema changes are left unnamed. */
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * Sends each query as a named prepared statement, which the connection
+ * parses and plans once and then reuses. The name is derived from the text,
+ * so the same text always has the same name on every connection.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const nameOf = (text: string) => `v${createHash('sha1').update(text).digest('base64url')}`;
+  return {
+    end: () => pool.end(),
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: string | object, values?: unknown[]) => {
+          if (typeof text !== 'string') return client.query(text as never);
+          return PREPARABLE.test(text) ? client.query({ name: nameOf(text), text, values }) : client.query(text, values);
+        }) as unknown as PostgresPoolClient['query'],
+      };
+    },
+  };
 }
 
 export function openPostgres(connectionString: string): Store {
@@ -77,7 +137,7 @@ export function openPostgres(connectionString: string): Store {
   pool.on('error', (error) => {
     process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 

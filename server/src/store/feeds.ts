@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { smallMediaUrl } from '../media/urls.ts';
 import type { Settings } from '../settings.ts';
-import { clearOfBlocks } from './blocks.ts';
+import { usersAcrossBlocks } from './blocks.ts';
 import { flag } from './journeys.ts';
 import type { Database } from './schema.ts';
 
@@ -9,7 +9,6 @@ import type { Database } from './schema.ts';
 export const PAGE_SIZE = 15;
 /** Pictures a journey card shows at most. */
 export const CARD_PICTURES = 4;
-const TRENDING_WINDOW = 7 * 24 * 60 * 60;
 
 export type Feed = 'all' | 'trending' | 'following' | 'recent';
 
@@ -34,62 +33,70 @@ export interface Page {
 
 /**
  * One page of a journey feed, newest first, without journeys across a block:
- * everyone's, the most liked in the week up to `time`, those of followed
- * users, or everyone's but the viewer's. Two queries, whatever the page holds.
+ * everyone's, the most liked in the last week, those of followed users, or
+ * everyone's but the viewer's; only journeys made at or before `time`.
+ *
+ * The page's ids come from an index that holds the order and the author, so
+ * that skipping to a deep page reads index entries only; the likes and
+ * pictures are then read for the answered journeys alone.
  */
 export async function journeyFeed(db: Kysely<Database>, settings: Pick<Settings, 'publicUrl'>, feed: Feed, page: Page): Promise<JourneySummary[]> {
   const { viewerId, offset, time } = page;
-  const rows = await db
-    .selectFrom('journeys as j')
-    .innerJoin('users as author', 'author.id', 'j.user_id')
-    .select((eb) => [
-      'j.id',
-      'j.title',
-      'j.user_id',
-      'author.username',
-      'author.photo',
-      'author.verified',
-      eb.selectFrom('journey_likes as l').select(eb.fn.countAll().as('n')).whereRef('l.journey_id', '=', 'j.id').as('likes'),
-      eb.exists(eb.selectFrom('journey_likes as mine').select('mine.id').whereRef('mine.journey_id', '=', 'j.id').where('mine.user_id', '=', viewerId)).as('liked'),
-    ])
-    .where('j.created_at', '<=', time)
-    .where(clearOfBlocks(viewerId, 'j.user_id'))
+  const hidden = await usersAcrossBlocks(db, viewerId);
+  if (feed === 'recent') hidden.push(viewerId);
+  const idRows = await db
+    .selectFrom('journeys')
+    .select('id')
+    .where('created_at', '<=', time)
+    .$if(hidden.length > 0, (qb) => qb.where('user_id', 'not in', hidden))
     .$if(feed === 'following', (qb) =>
-      qb.where((eb) => eb('j.user_id', 'in', eb.selectFrom('follows').select('follows.followed_id').where('follows.follower_id', '=', viewerId))),
+      qb.where('user_id', 'in', (eb) => eb.selectFrom('follows').select('follows.followed_id').where('follows.follower_id', '=', viewerId)),
     )
-    .$if(feed === 'recent', (qb) => qb.where('j.user_id', '!=', viewerId))
-    // Likes after `time` do not count, so a later page ranks the journeys as the first one did.
-    .$if(feed === 'trending', (qb) =>
-      qb.orderBy(
-        (eb) =>
-          eb
-            .selectFrom('journey_likes as recent')
-            .select(eb.fn.countAll().as('n'))
-            .whereRef('recent.journey_id', '=', 'j.id')
-            .where('recent.created_at', '>', time - TRENDING_WINDOW)
-            .where('recent.created_at', '<=', time),
-        'desc',
-      ),
-    )
-    .orderBy('j.created_at', 'desc')
-    .orderBy('j.id', 'desc')
+    .$if(feed === 'trending', (qb) => qb.orderBy('week_likes', 'desc'))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset)
     .execute();
-  if (rows.length === 0) return [];
+  if (idRows.length === 0) return [];
+  const ids = idRows.map((row) => Number(row.id));
 
-  const pictures = await cardPictures(db, settings, rows.map((row) => Number(row.id)));
-  return rows.map((row) => ({
-    username: row.username ?? '',
-    userDBID: Number(row.user_id),
-    journeyDBID: Number(row.id),
-    title: row.title,
-    journeyLiked: flag(row.liked),
-    likes: Number(row.likes ?? 0),
-    verified: flag(row.verified),
-    images: pictures.get(Number(row.id)) ?? [],
-    photo: smallMediaUrl(settings, row.photo),
-  }));
+  const [rows, pictures] = await Promise.all([
+    db
+      .selectFrom('journeys as j')
+      .innerJoin('users as author', 'author.id', 'j.user_id')
+      .select((eb) => [
+        'j.id',
+        'j.title',
+        'j.user_id',
+        'author.username',
+        'author.photo',
+        'author.verified',
+        eb.selectFrom('journey_likes as l').select(eb.fn.countAll().as('n')).whereRef('l.journey_id', '=', 'j.id').as('likes'),
+        eb.exists(eb.selectFrom('journey_likes as mine').select('mine.id').whereRef('mine.journey_id', '=', 'j.id').where('mine.user_id', '=', viewerId)).as('liked'),
+      ])
+      .where('j.id', 'in', ids)
+      .execute(),
+    cardPictures(db, settings, ids),
+  ]);
+  const byId = new Map(rows.map((row) => [Number(row.id), row]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    if (!row) return [];
+    return [
+      {
+        username: row.username ?? '',
+        userDBID: Number(row.user_id),
+        journeyDBID: id,
+        title: row.title,
+        journeyLiked: flag(row.liked),
+        likes: Number(row.likes ?? 0),
+        verified: flag(row.verified),
+        images: pictures.get(id) ?? [],
+        photo: smallMediaUrl(settings, row.photo),
+      },
+    ];
+  });
 }
 
 /** The first pictures of each journey in reading order, as reduced-copy addresses; one query. */
@@ -138,9 +145,8 @@ export async function recentUsers(db: Kysely<Database>, settings: Pick<Settings,
     .select(['id', 'username', 'photo', 'verified'])
     .where('profile_complete', '=', 1)
     .where('banned', '=', 0)
-    .where('id', '!=', page.viewerId)
+    .where('id', 'not in', [page.viewerId, ...(await usersAcrossBlocks(db, page.viewerId))])
     .where('created_at', '<=', page.time)
-    .where(clearOfBlocks(page.viewerId, 'users.id'))
     // Never online sorts last on both databases (they disagree on where nulls go).
     .orderBy((eb) => eb.fn.coalesce('last_online_at', eb.lit(0)), 'desc')
     .orderBy('id', 'desc')

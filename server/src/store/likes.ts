@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { countNewLike } from './trending.ts';
 
 // A like is kept once per user and thing: the unique constraints decide, and
 // each function answers whether this call made the like (so that only a new
 // like is notified).
 
+/** Also counts the like towards trending; call it inside a transaction, so that like and count go together. */
 export async function addJourneyLike(db: Kysely<Database>, like: { journeyId: number; userId: number; now: number }): Promise<boolean> {
   const row = await db
     .insertInto('journey_likes')
@@ -12,7 +14,9 @@ export async function addJourneyLike(db: Kysely<Database>, like: { journeyId: nu
     .onConflict((conflict) => conflict.columns(['journey_id', 'user_id']).doNothing())
     .returning('id')
     .executeTakeFirst();
-  return row !== undefined;
+  if (row === undefined) return false;
+  await countNewLike(db, like.journeyId, like.now);
+  return true;
 }
 
 export async function addCommentLike(db: Kysely<Database>, like: { commentId: number; userId: number; now: number }): Promise<boolean> {

@@ -86,6 +86,14 @@ export interface JourneysTable {
   /** 1 when the author switched comments off. */
   comments_disabled: Generated<number>;
   created_at: number;
+  /** Likes made after the trending window's start (see trending.ts). */
+  week_likes: Generated<number>;
+}
+
+/** One row (id 1): likes made after `starts_after` are counted in journeys.week_likes. */
+export interface TrendingWindowTable {
+  id: number;
+  starts_after: number;
 }
 
 /** One item of a journey; `kind` is 0 text, 1 picture set, 3 map place. */
@@ -193,4 +201,5 @@ export interface Database {
   comment_translations: CommentTranslationsTable;
   follows: FollowsTable;
   blocks: BlocksTable;
+  trending_window: TrendingWindowTable;
 }

@@ -1,12 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-
-export interface SessionRecord {
-  id: number;
-  userId: number;
-  tokenHash: string;
-  createdAt: number;
-}
+import { readUser, type UserRecord } from './users.ts';
 
 export async function insertSession(
   db: Kysely<Database>,
@@ -20,8 +14,14 @@ export async function insertSession(
   return Number(row.id);
 }
 
-export async function findSessionByTokenHash(db: Kysely<Database>, tokenHash: string): Promise<SessionRecord | null> {
-  const row = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
-  if (!row) return null;
-  return { id: Number(row.id), userId: Number(row.user_id), tokenHash: row.token_hash, createdAt: Number(row.created_at) };
+/** The session a token hash opens, with its user; one query, as every signed-in request makes it. */
+export async function findSessionByTokenHash(db: Kysely<Database>, tokenHash: string): Promise<{ tokenHash: string; user: UserRecord } | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.token_hash')
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row ? { tokenHash: row.token_hash, user: readUser(row) } : null;
 }

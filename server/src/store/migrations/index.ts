@@ -2,6 +2,7 @@ import type { VelmoraMigration } from './context.ts';
 import { initial } from './0001_initial.ts';
 import { identitiesAndFeedback } from './0002_identities_and_feedback.ts';
 import { journeys } from './0003_journeys.ts';
+import { feedIndexes } from './0004_feed_indexes.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -11,4 +12,5 @@ export const migrations: Record<string, VelmoraMigration> = {
   '0001_initial': initial,
   '0002_identities_and_feedback': identitiesAndFeedback,
   '0003_journeys': journeys,
+  '0004_feed_indexes': feedIndexes,
 };

@@ -1,0 +1,123 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+/** Trending ranks journeys by their likes of the last seven days. */
+export const TRENDING_WINDOW = 7 * 24 * 60 * 60;
+/** Likes aged out per transaction, so that catching up after a pause never holds the database for long. */
+const AGE_BATCH = 500;
+const UPKEEP_MS = 60_000;
+
+/**
+ * Reads the window's start and holds it until the transaction ends: on
+ * PostgreSQL a row lock, on SQLite the write lock. Whatever changes likes
+ * and their counts takes it first, so that no like is counted out twice.
+ */
+export async function lockTrendingWindow(trx: Kysely<Database>): Promise<number> {
+  const row = await trx
+    .updateTable('trending_window')
+    .set((eb) => ({ starts_after: eb.ref('starts_after') }))
+    .where('id', '=', 1)
+    .returning('starts_after')
+    .executeTakeFirstOrThrow();
+  return Number(row.starts_after);
+}
+
+/** Counts a new like in its journey's week, when it was made inside the window. */
+export async function countNewLike(trx: Kysely<Database>, journeyId: number, likedAt: number): Promise<void> {
+  await trx
+    .updateTable('journeys')
+    .set((eb) => ({ week_likes: eb('week_likes', '+', 1) }))
+    .where('id', '=', journeyId)
+    .where(sql<boolean>`${likedAt} > (select starts_after from trending_window where id = 1)`)
+    .execute();
+}
+
+/**
+ * Takes a user's likes out of the weekly counts, before the likes themselves
+ * are deleted; `startsAfter` is what lockTrendingWindow answered at the start
+ * of the same transaction.
+ */
+export async function uncountLikesOf(trx: Kysely<Database>, userId: number, startsAfter: number): Promise<void> {
+  await trx
+    .updateTable('journeys')
+    .set((eb) => ({ week_likes: eb('week_likes', '-', 1) }))
+    .where('id', 'in', (eb) => eb.selectFrom('journey_likes').select('journey_id').where('user_id', '=', userId).where('created_at', '>', startsAfter))
+    .execute();
+}
+
+/**
+ * Moves the window's start up to `now` minus a week, taking the likes that
+ * fell out of it off their journeys' counts, at most about `batch` likes
+ * per call. Answers true when more are left to age out.
+ */
+export async function ageTrending(db: Kysely<Database>, now: number, batch = AGE_BATCH): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const startsAfter = await lockTrendingWindow(trx);
+    const target = now - TRENDING_WINDOW;
+    if (target <= startsAfter) return false;
+    const cut = await trx
+      .selectFrom('journey_likes')
+      .select('created_at')
+      .where('created_at', '>', startsAfter)
+      .where('created_at', '<=', target)
+      .orderBy('created_at')
+      .limit(1)
+      .offset(batch - 1)
+      .executeTakeFirst();
+    const until = cut ? Number(cut.created_at) : target;
+    await trx
+      .updateTable('journeys')
+      .set((eb) => ({
+        week_likes: eb(
+          'week_likes',
+          '-',
+          eb
+            .selectFrom('journey_likes as aged')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('aged.journey_id', '=', 'journeys.id')
+            .where('aged.created_at', '>', startsAfter)
+            .where('aged.created_at', '<=', until),
+        ),
+      }))
+      .where('id', 'in', (eb) => eb.selectFrom('journey_likes').select('journey_id').where('created_at', '>', startsAfter).where('created_at', '<=', until))
+      .execute();
+    await trx.updateTable('trending_window').set({ starts_after: until }).where('id', '=', 1).execute();
+    return until < target;
+  });
+}
+
+/** Counts every journey's likes of the week afresh; for data written around the service (imports, benchmarks). */
+export async function recountTrending(db: Kysely<Database>, now: number): Promise<void> {
+  const startsAfter = now - TRENDING_WINDOW;
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('trending_window').set({ starts_after: startsAfter }).where('id', '=', 1).execute();
+    await sql`update journeys set week_likes = (select count(*) from journey_likes l where l.journey_id = journeys.id and l.created_at > ${startsAfter})`.execute(trx);
+  });
+}
+
+/** Ages likes out of the window once a minute, in batches that yield to requests in between. */
+export function startTrendingUpkeep(db: Kysely<Database>, onError: (error: unknown) => void): { stop(): Promise<void> } {
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  const run = async () => {
+    try {
+      while (!stopped && (await ageTrending(db, Math.floor(Date.now() / 1000)))) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } catch (error) {
+      onError(error);
+    }
+  };
+  const tick = () => {
+    running ??= run().finally(() => (running = null));
+  };
+  tick();
+  const timer = setInterval(tick, UPKEEP_MS).unref();
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

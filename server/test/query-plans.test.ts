@@ -1,0 +1,157 @@
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { usersAcrossBlocks } from '../src/store/blocks.ts';
+import { journeyFeed, recentUsers, type Feed } from '../src/store/feeds.ts';
+import { readJourneyDetail } from '../src/store/journeys.ts';
+import { addJourneyLike } from '../src/store/likes.ts';
+import { OnlineTimes } from '../src/store/online.ts';
+import type { Database } from '../src/store/schema.ts';
+import { findSessionByTokenHash } from '../src/store/sessions.ts';
+import { ageTrending } from '../src/store/trending.ts';
+import { countUnread } from '../src/store/unread.ts';
+import { hashToken } from '../src/security/tokens.ts';
+import { backends, type TestDatabase } from './support/backends.ts';
+import { block, journeyOf, person, type Person } from './support/people.ts';
+
+const settings = { publicUrl: 'http://velmora.test' };
+const DAY = 24 * 60 * 60;
+
+interface HotOperation {
+  name: string;
+  run(db: Kysely<Database>): Promise<unknown>;
+  /** Why a sort of the rows this query found is bounded, where it has one. */
+  sorts?: string;
+}
+
+/** How the database would run a query: one line per step. */
+type Explain = (query: CompiledQuery) => Promise<string[]>;
+
+function sqliteExplain(file: string): { explain: Explain; close(): void } {
+  const connection = new BetterSqlite3(file, { readonly: true });
+  return {
+    explain: (query) =>
+      Promise.resolve(
+        (connection.prepare(`explain query plan ${query.sql}`).all(...(query.parameters as unknown[])) as { detail: string }[]).map((row) => row.detail),
+      ),
+    close: () => connection.close(),
+  };
+}
+
+/** PostgreSQL plans tiny test tables with whole-table reads; without those, a query no index serves still shows one. */
+function postgresExplain(url: string): { explain: Explain; close(): Promise<void> } {
+  const client = new pg.Client({ connectionString: url });
+  const connected = client.connect().then(() => client.query('set enable_seqscan = off; set enable_bitmapscan = off'));
+  type Node = { 'Node Type': string; 'Relation Name'?: string; Plans?: Node[] };
+  const lines = (node: Node): string[] => [`${node['Node Type']}${node['Relation Name'] ? ` on ${node['Relation Name']}` : ''}`, ...(node.Plans ?? []).flatMap(lines)];
+  return {
+    async explain(query) {
+      await connected;
+      const { rows } = await client.query<{ 'QUERY PLAN': { Plan: Node }[] }>(`explain (format json) ${query.sql}`, query.parameters as unknown[]);
+      return lines(rows[0]!['QUERY PLAN'][0]!.Plan);
+    },
+    close: () => client.end(),
+  };
+}
+
+/** A step that reads a whole table rather than an index range, on either database; a subquery's own rows ("ranked") are no table. */
+const FULL_SCAN = /^(SCAN (?!ranked$)\w+$|Seq Scan)/;
+const SORT = /^(USE TEMP B-TREE FOR (RIGHT PART OF )?ORDER BY|Sort|Incremental Sort)/;
+
+describe.each(backends)('hot queries on $name', (backend) => {
+  let database: TestDatabase;
+  let logged: Kysely<Database>;
+  const queries: CompiledQuery[] = [];
+  let explainer: { explain: Explain; close(): unknown };
+  let viewer: Person;
+  let journeyId: number;
+  const now = Math.floor(Date.now() / 1000);
+
+  beforeAll(async () => {
+    database = await backend.create();
+    viewer = await person(database, 'viewer');
+    const others = [await person(database, 'friend'), await person(database, 'stranger'), await person(database, 'blocked')];
+    await database.store.db.insertInto('follows').values({ follower_id: viewer.id, followed_id: others[0]!.id, created_at: 1 }).execute();
+    await block(database, viewer, others[2]!);
+    for (const [n, author] of [...others, viewer].entries()) {
+      journeyId = await journeyOf(database, author, now - n * DAY, [
+        { kind: 0, content: 'A text' },
+        { kind: 1, pictureFiles: [`p${n}a.webp`, `p${n}b.webp`] },
+      ]);
+      await addJourneyLike(database.store.db, { journeyId, userId: viewer.id, now: now - DAY });
+    }
+    await database.store.db
+      .insertInto('comments')
+      .values({ journey_id: journeyId, user_id: others[1]!.id, parent_id: null, reply_to_user_id: null, content: 'Lovely', created_at: now })
+      .execute();
+
+    const log = (event: { level: string; query: CompiledQuery }) => {
+      if (event.level === 'query') queries.push(event.query);
+    };
+    const url = database.env.VELMORA_DATABASE_URL;
+    if (url) {
+      logged = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }), log });
+      explainer = postgresExplain(url);
+    } else {
+      const file = path.join(database.dataDir, 'velmora.sqlite');
+      logged = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }), log });
+      explainer = sqliteExplain(file);
+    }
+  });
+  afterAll(async () => {
+    await explainer?.close();
+    await logged?.destroy();
+    await database?.drop();
+  });
+
+  const page = (offset: number) => ({ viewerId: viewer.id, offset, time: now });
+  const feed = (name: Feed, offset: number, sorts?: string): HotOperation => ({
+    name: `${name} feed at offset ${offset}`,
+    run: (db) => journeyFeed(db, settings, name, page(offset)),
+    sorts,
+  });
+  const OPERATIONS: HotOperation[] = [
+    { name: 'credentials', run: (db) => findSessionByTokenHash(db, hashToken(viewer.token)) },
+    { name: 'users across blocks', run: (db) => usersAcrossBlocks(db, viewer.id) },
+    ...[0, 30].flatMap((offset) => [
+      feed('all', offset, 'the pictures of the page are ranked by their place in their journeys'),
+      feed('trending', offset, 'the pictures of the page are ranked by their place in their journeys'),
+      feed('recent', offset, 'the pictures of the page are ranked by their place in their journeys'),
+      feed('following', offset, 'the journeys of the followed people, and the pictures of the page'),
+    ]),
+    { name: 'recent people', run: (db) => recentUsers(db, settings, page(0)) },
+    {
+      name: 'a journey',
+      run: (db) => readJourneyDetail(db, { journeyId, viewerId: viewer.id, settings }),
+      sorts: 'the items, pictures and comments of one journey',
+    },
+    { name: 'unread counts', run: (db) => countUnread(db, viewer.id) },
+    {
+      name: 'heartbeat times',
+      run: (db) => {
+        const times = new OnlineTimes(db, (error) => {
+          throw error;
+        });
+        times.mark(viewer.id, now);
+        return times.close();
+      },
+    },
+    { name: 'a like', run: (db) => db.transaction().execute((trx) => addJourneyLike(trx, { journeyId, userId: viewer.id + 1, now })) },
+    { name: 'trending upkeep', run: (db) => ageTrending(db, now + 8 * DAY) },
+  ];
+
+  it.each(OPERATIONS.map((operation) => [operation.name, operation] as const))('%s reads index ranges only', async (_name, operation) => {
+    queries.length = 0;
+    await operation.run(logged);
+    expect(queries.length).toBeGreaterThan(0);
+    // Transaction control has no plan.
+    for (const query of queries.filter((q) => !/^(begin|commit|rollback)\b/i.test(q.sql))) {
+      const plan = await explainer.explain(query);
+      const where = `${query.sql}\n${plan.join('\n')}`;
+      expect(plan.filter((step) => FULL_SCAN.test(step)), where).toEqual([]);
+      if (!operation.sorts) expect(plan.filter((step) => SORT.test(step)), where).toEqual([]);
+    }
+  });
+});
