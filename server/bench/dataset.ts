@@ -6,8 +6,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../src/security/tokens.ts';
 import { openStore } from '../src/store/database.ts';
+import { cardPicturesOf } from '../src/store/journeys.ts';
 import { migrateToLatest } from '../src/store/migrate.ts';
-import { recountTrending } from '../src/store/trending.ts';
+import { recountLikes } from '../src/store/trending.ts';
 
 export interface Sizes {
   users: number;
@@ -154,22 +155,23 @@ export async function buildDataset(target: Target, sizes: Sizes, sessionUsers: n
   let pictureId = 0;
   for (const [index, createdAt] of journeyTimes.entries()) {
     const id = index + 1;
-    journeys.push([id, pick(sizes.users), `Journey ${id} through the hills`, 0, createdAt]);
     itemId += 1;
     items.push([itemId, id, 0, 0, `Day ${id}: we walked along the river and stayed the night in a small inn.`, null]);
     itemId += 1;
     items.push([itemId, id, 1, 1, null, null]);
-    const count = 1 + Math.floor(next() * 5);
-    for (let position = 0; position < count; position += 1) {
+    const files: string[] = [];
+    for (let position = 0, count = 1 + Math.floor(next() * 5); position < count; position += 1) {
       pictureId += 1;
-      pictures.push([pictureId, id, itemId, position, `bench-${pictureId}.webp`]);
+      files.push(`bench-${pictureId}.webp`);
+      pictures.push([pictureId, id, itemId, position, files.at(-1)!]);
     }
+    journeys.push([id, pick(sizes.users), `Journey ${id} through the hills`, 0, createdAt, cardPicturesOf([{ kind: 1, pictureFiles: files }])]);
     if (next() < 0.3) {
       itemId += 1;
       items.push([itemId, id, 2, 3, 'Lisbon, Portugal', 'https://www.openstreetmap.org/export/embed.html?bbox=-9.2,38.7,-9.1,38.8']);
     }
   }
-  await writer.insert('journeys', [int('id'), int('user_id'), text('title'), int('comments_disabled'), int('created_at')], journeys);
+  await writer.insert('journeys', [int('id'), int('user_id'), text('title'), int('comments_disabled'), int('created_at'), text('card_pictures')], journeys);
   await writer.insert('journey_items', [int('id'), int('journey_id'), int('position'), int('kind'), text('content'), text('map')], items);
   await writer.insert('journey_pictures', [int('id'), int('journey_id'), int('item_id'), int('position'), text('file')], pictures);
 
@@ -219,7 +221,7 @@ export async function buildDataset(target: Target, sizes: Sizes, sessionUsers: n
   await writer.close();
   // The rows went around the service, so its kept counts are made afresh.
   const counted = openStore(target);
-  await recountTrending(counted.db, now);
+  await recountLikes(counted.db, now);
   await counted.close();
 
   return { users: benchUsers, journeyId: Math.max(1, sizes.journeys - 10), now };

@@ -300,7 +300,7 @@ function printTable(header: string[], rows: string[][]): void {
   const all = [header, ...rows];
   const widths = header.map((_, column) => Math.max(...all.map((row) => (row[column] ?? '').length)));
   const line = (row: string[]) => `| ${row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join(' | ')} |`;
-  process.stdout.write(`${line(header)}\n|${widths.map((w, column) => (column === 0 ? `-${'-'.repeat(w)}-` : `-${'-'.repeat(Math.max(0, w - 1))}:-`)).join('|')}|\n`);
+  process.stdout.write(`${line(header)}\n|${widths.map((w, column) => (column === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|\n`);
   for (const row of rows) process.stdout.write(`${line(row)}\n`);
 }
 

@@ -7,6 +7,7 @@ import type { Store } from '../src/store/database.ts';
 import { smallPictureName } from '../src/media/names.ts';
 import { storePicture } from '../src/media/pictures.ts';
 import { insertJourney } from '../src/store/journeys.ts';
+import { addJourneyLike } from '../src/store/likes.ts';
 import { insertSession } from '../src/store/sessions.ts';
 import { backends } from './support/backends.ts';
 import { dataUrl, picture } from './support/pictures.ts';
@@ -94,7 +95,8 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
       { journey_id: othersJourney, user_id: third.id, parent_id: othersComment.id, reply_to_user_id: leaving.id, content: '@leaving', created_at: now },
       { journey_id: ownJourney, user_id: other.id, content: 'on yours', created_at: now },
     ]).execute();
-    await db().insertInto('journey_likes').values([{ journey_id: othersJourney, user_id: leaving.id, created_at: now }, { journey_id: ownJourney, user_id: other.id, created_at: now }]).execute();
+    await addJourneyLike(db(), { journeyId: othersJourney, userId: leaving.id, now });
+    await addJourneyLike(db(), { journeyId: ownJourney, userId: other.id, now });
     await db().insertInto('comment_likes').values({ comment_id: othersComment.id, user_id: leaving.id, created_at: now }).execute();
     await db().insertInto('picture_likes').values({ picture_id: othersPictureId, user_id: leaving.id, created_at: now }).execute();
     await db().insertInto('follows').values([{ follower_id: leaving.id, followed_id: other.id, created_at: now }, { follower_id: other.id, followed_id: leaving.id, created_at: now }]).execute();
@@ -117,7 +119,8 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
     expect(fs.existsSync(media('someone-else.webp'))).toBe(true);
     for (const file of [ownPicture, smallPictureName(ownPicture)]) expect(fs.existsSync(media(file))).toBe(false);
     for (const file of [othersPicture, smallPictureName(othersPicture)]) expect(fs.existsSync(media(file))).toBe(true);
-    expect(await db().selectFrom('journeys').select('id').execute()).toEqual([{ id: othersJourney }]);
+    // Their like no longer counts, in all or in the week.
+    expect(await db().selectFrom('journeys').select(['id', 'like_count', 'week_likes']).execute()).toEqual([{ id: othersJourney, like_count: 0, week_likes: 0 }]);
     expect(await db().selectFrom('comments').select('content').orderBy('id').execute()).toEqual([{ content: 'thanks' }, { content: '@leaving' }]);
     const kept = await db().selectFrom('account_feedback').select('text').execute();
     expect(kept.map((row) => row.text)).toContain(feedback);

@@ -145,6 +145,24 @@ describe.each(backends)('feed pages on $name', (backend) => {
     const leaving = people[7]!;
     await db().transaction().execute((trx) => deleteUserData(trx, leaving.id));
     expect(await pages('trending', later)).toEqual(await referencePages('trending', later));
+
+    // The kept counts are what counting the likes afresh gives.
+    const counts = await db()
+      .selectFrom('journeys as j')
+      .select((eb) => [
+        'j.like_count',
+        'j.week_likes',
+        eb.selectFrom('journey_likes as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.journey_id', '=', 'j.id').as('all'),
+        eb
+          .selectFrom('journey_likes as l')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('l.journey_id', '=', 'j.id')
+          .where('l.created_at', '>', later - TRENDING_WINDOW)
+          .as('week'),
+      ])
+      .execute();
+    expect(counts.some((row) => Number(row.week) > 0)).toBe(true);
+    expect(counts.filter((row) => Number(row.like_count) !== Number(row.all) || Number(row.week_likes) !== Number(row.week))).toEqual([]);
   });
 
   it('answers every page of recent people as one query with OFFSET and block checks does', async () => {

@@ -4,6 +4,7 @@ import { storePicture } from '../src/media/pictures.ts';
 import { journeyPage } from '../src/pages/journey.ts';
 import { nowSeconds } from '../src/store/database.ts';
 import { insertJourney } from '../src/store/journeys.ts';
+import { addJourneyLike } from '../src/store/likes.ts';
 import { saveProfile } from '../src/store/users.ts';
 import { backends } from './support/backends.ts';
 import { containing, matching } from './support/matchers.ts';
@@ -55,7 +56,7 @@ describe.each(backends)('the public page of a journey on $name', (backend) => {
       .insertInto('comments')
       .values({ journey_id: open, user_id: author.id, parent_id: comment.id, reply_to_user_id: reader.id, content: 'Thanks </li></ul>!', created_at: now })
       .execute();
-    await db.insertInto('journey_likes').values({ journey_id: open, user_id: reader.id, created_at: now }).execute();
+    await addJourneyLike(db, { journeyId: open, userId: reader.id, now });
   });
   afterAll(async () => {
     await service?.close();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { smallPictureName } from '../src/media/names.ts';
 import { storePicture } from '../src/media/pictures.ts';
+import { addJourneyLike } from '../src/store/likes.ts';
 import { backends } from './support/backends.ts';
 import { as, block, journeyOf, person, type Person } from './support/people.ts';
 import { dataUrl, picture } from './support/pictures.ts';
@@ -22,8 +23,7 @@ describe.each(backends)('journeys on $name', (backend) => {
     journeyOf(service.database, author, now, ...rest);
   const ids = (body: string) => (body === '' ? [] : (JSON.parse(body) as Array<{ journeyDBID: number }>).map((row) => row.journeyDBID));
   const feed = async (action: string, who: Person, offset: number, time = T) => ids((await api(service, action, { ...as(who), offset, time })).body);
-  const likeBy = (journeyId: number, who: Person, at: number) =>
-    db().insertInto('journey_likes').values({ journey_id: journeyId, user_id: who.id, created_at: at }).execute();
+  const likeBy = (journeyId: number, who: Person, at: number) => addJourneyLike(db(), { journeyId, userId: who.id, now: at });
 
   beforeEach(async () => {
     service = await startService(backend);
@@ -269,9 +269,10 @@ describe.each(backends)('journeys on $name', (backend) => {
 
   it('runs as many queries for a page of one row and the journey with one of each as for fifteen', async () => {
     let queries = 0;
+    // Counted as results arrive: queries compiled once are not built again, so their building cannot be counted.
     const counting: KyselyPlugin = {
-      transformQuery: (args) => ((queries += 1), args.node),
-      transformResult: (args) => Promise.resolve(args.result),
+      transformQuery: (args) => args.node,
+      transformResult: (args) => ((queries += 1), Promise.resolve(args.result)),
     };
     const store = service.database.store;
     const app = await buildApp({ settings: service.settings, store: { ...store, db: store.db.withPlugin(counting) }, logger: false });

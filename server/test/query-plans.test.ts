@@ -9,7 +9,7 @@ import { readJourneyDetail } from '../src/store/journeys.ts';
 import { addJourneyLike } from '../src/store/likes.ts';
 import { OnlineTimes } from '../src/store/online.ts';
 import type { Database } from '../src/store/schema.ts';
-import { findSessionByTokenHash } from '../src/store/sessions.ts';
+import { findSessionUser } from '../src/store/sessions.ts';
 import { ageTrending } from '../src/store/trending.ts';
 import { countUnread } from '../src/store/unread.ts';
 import { hashToken } from '../src/security/tokens.ts';
@@ -113,7 +113,7 @@ describe.each(backends)('hot queries on $name', (backend) => {
     sorts,
   });
   const OPERATIONS: HotOperation[] = [
-    { name: 'credentials', run: (db) => findSessionByTokenHash(db, hashToken(viewer.token)) },
+    { name: 'credentials', run: (db) => findSessionUser(db, hashToken(viewer.token)) },
     { name: 'users across blocks', run: (db) => usersAcrossBlocks(db, viewer.id) },
     ...[0, 30].flatMap((offset) => [
       feed('all', offset, 'the pictures of the page are ranked by their place in their journeys'),

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { hashToken, tokenHashesEqual } from '../security/tokens.ts';
+import { hashToken } from '../security/tokens.ts';
 import type { Database } from '../store/schema.ts';
-import { findSessionByTokenHash } from '../store/sessions.ts';
+import { findSessionUser } from '../store/sessions.ts';
 import type { UserRecord } from '../store/users.ts';
 import { parseId, type RawValues } from './values.ts';
 
@@ -28,10 +28,8 @@ export async function checkCredentials(db: Kysely<Database>, query: RawValues, i
   const token = Object.hasOwn(query, 'token') ? query.token : undefined;
   if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return { outcome: 'unauthorized' };
 
-  const tokenHash = hashToken(token);
-  const session = await findSessionByTokenHash(db, tokenHash);
-  if (!session || !tokenHashesEqual(session.tokenHash, tokenHash) || session.user.id !== userId) {
-    return { outcome: 'unauthorized' };
-  }
-  return { outcome: 'signed-in', user: session.user };
+  // Found by the hash itself, so the stored form is never compared with the token.
+  const user = await findSessionUser(db, hashToken(token));
+  if (!user || user.id !== userId) return { outcome: 'unauthorized' };
+  return { outcome: 'signed-in', user };
 }

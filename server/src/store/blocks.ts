@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -26,13 +27,15 @@ export async function blockedBetween(db: Kysely<Database>, userId: number, other
   return row !== undefined;
 }
 
-/** Everyone a block stands between the user and, whoever blocked whom; usually nobody. */
-export async function usersAcrossBlocks(db: Kysely<Database>, userId: number): Promise<number[]> {
-  const rows = await db
+const acrossBlocks = prepared((db, values: { userId: number }) =>
+  db
     .selectFrom('blocks')
     .select('blocked_id as user_id')
-    .where('blocker_id', '=', userId)
-    .unionAll(db.selectFrom('blocks').select('blocker_id as user_id').where('blocked_id', '=', userId))
-    .execute();
-  return rows.map((row) => Number(row.user_id));
+    .where('blocker_id', '=', values.userId)
+    .unionAll(db.selectFrom('blocks').select('blocker_id as user_id').where('blocked_id', '=', values.userId)),
+);
+
+/** Everyone a block stands between the user and, whoever blocked whom; usually nobody. */
+export async function usersAcrossBlocks(db: Kysely<Database>, userId: number): Promise<number[]> {
+  return (await acrossBlocks(db, { userId })).map((row) => Number(row.user_id));
 }

@@ -2,13 +2,12 @@ import type { Kysely } from 'kysely';
 import { smallMediaUrl } from '../media/urls.ts';
 import type { Settings } from '../settings.ts';
 import { usersAcrossBlocks } from './blocks.ts';
-import { flag } from './journeys.ts';
+import { flag, readCardPictures } from './journeys.ts';
+import { prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 /** Rows per page of every feed. */
 export const PAGE_SIZE = 15;
-/** Pictures a journey card shows at most. */
-export const CARD_PICTURES = 4;
 
 export type Feed = 'all' | 'trending' | 'following' | 'recent';
 
@@ -31,54 +30,78 @@ export interface Page {
   time: number;
 }
 
+type PageValues = { viewerId: number; time: number; offset: number };
+
+/** The ids of a feed page, newest first; `blocked` are the authors across a block, left out. */
+function pageIdsQuery(db: Kysely<Database>, feed: Feed, values: PageValues, blocked: readonly number[]) {
+  return db
+    .selectFrom('journeys')
+    .select('id')
+    .where('created_at', '<=', values.time)
+    .$if(blocked.length > 0, (qb) => qb.where('user_id', 'not in', blocked))
+    .$if(feed === 'recent', (qb) => qb.where('user_id', '!=', values.viewerId))
+    .$if(feed === 'following', (qb) =>
+      qb.where('user_id', 'in', (eb) => eb.selectFrom('follows').select('follows.followed_id').where('follows.follower_id', '=', values.viewerId)),
+    )
+    .$if(feed === 'trending', (qb) => qb.orderBy('week_likes', 'desc'))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(values.offset);
+}
+
+// Most viewers have blocked nobody: their pages' queries are compiled once.
+const unblockedIds = (feed: Feed) => prepared((db, values: PageValues) => pageIdsQuery(db, feed, values, []));
+const unblockedPageIds = { all: unblockedIds('all'), trending: unblockedIds('trending'), following: unblockedIds('following'), recent: unblockedIds('recent') };
+
+/** Values for a query over the journeys of one page: always PAGE_SIZE ids, the missing ones 0 (no journey). */
+type PageJourneys = { viewerId: number } & Record<`id${number}`, number>;
+const PAGE_SLOTS = Array.from({ length: PAGE_SIZE }, (_, index) => `id${index}` as const);
+
+function pageJourneys(viewerId: number, ids: readonly number[]): PageJourneys {
+  const values: PageJourneys = { viewerId };
+  for (const [index, slot] of PAGE_SLOTS.entries()) values[slot] = ids[index] ?? 0;
+  return values;
+}
+
+const cardRows = prepared((db, values: PageJourneys) =>
+  db
+    .selectFrom('journeys as j')
+    .innerJoin('users as author', 'author.id', 'j.user_id')
+    .select((eb) => [
+      'j.id',
+      'j.title',
+      'j.user_id',
+      'j.like_count',
+      'j.card_pictures',
+      'author.username',
+      'author.photo',
+      'author.verified',
+      eb.exists(eb.selectFrom('journey_likes as mine').select('mine.id').whereRef('mine.journey_id', '=', 'j.id').where('mine.user_id', '=', values.viewerId)).as('liked'),
+    ])
+    .where(
+      'j.id',
+      'in',
+      PAGE_SLOTS.map((slot) => values[slot]!),
+    ),
+);
+
 /**
  * One page of a journey feed, newest first, without journeys across a block:
  * everyone's, the most liked in the last week, those of followed users, or
  * everyone's but the viewer's; only journeys made at or before `time`.
  *
  * The page's ids come from an index that holds the order and the author, so
- * that skipping to a deep page reads index entries only; the likes and
- * pictures are then read for the answered journeys alone.
+ * that skipping to a deep page reads index entries only; the cards are then
+ * read for the answered journeys alone. Three queries, whatever the page holds.
  */
 export async function journeyFeed(db: Kysely<Database>, settings: Pick<Settings, 'publicUrl'>, feed: Feed, page: Page): Promise<JourneySummary[]> {
-  const { viewerId, offset, time } = page;
-  const hidden = await usersAcrossBlocks(db, viewerId);
-  if (feed === 'recent') hidden.push(viewerId);
-  const idRows = await db
-    .selectFrom('journeys')
-    .select('id')
-    .where('created_at', '<=', time)
-    .$if(hidden.length > 0, (qb) => qb.where('user_id', 'not in', hidden))
-    .$if(feed === 'following', (qb) =>
-      qb.where('user_id', 'in', (eb) => eb.selectFrom('follows').select('follows.followed_id').where('follows.follower_id', '=', viewerId)),
-    )
-    .$if(feed === 'trending', (qb) => qb.orderBy('week_likes', 'desc'))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offset)
-    .execute();
+  const blocked = await usersAcrossBlocks(db, page.viewerId);
+  const idRows = blocked.length === 0 ? await unblockedPageIds[feed](db, page) : await pageIdsQuery(db, feed, page, blocked).execute();
   if (idRows.length === 0) return [];
   const ids = idRows.map((row) => Number(row.id));
 
-  const [rows, pictures] = await Promise.all([
-    db
-      .selectFrom('journeys as j')
-      .innerJoin('users as author', 'author.id', 'j.user_id')
-      .select((eb) => [
-        'j.id',
-        'j.title',
-        'j.user_id',
-        'author.username',
-        'author.photo',
-        'author.verified',
-        eb.selectFrom('journey_likes as l').select(eb.fn.countAll().as('n')).whereRef('l.journey_id', '=', 'j.id').as('likes'),
-        eb.exists(eb.selectFrom('journey_likes as mine').select('mine.id').whereRef('mine.journey_id', '=', 'j.id').where('mine.user_id', '=', viewerId)).as('liked'),
-      ])
-      .where('j.id', 'in', ids)
-      .execute(),
-    cardPictures(db, settings, ids),
-  ]);
+  const rows = await cardRows(db, pageJourneys(page.viewerId, ids));
   const byId = new Map(rows.map((row) => [Number(row.id), row]));
   return ids.flatMap((id) => {
     const row = byId.get(id);
@@ -90,44 +113,13 @@ export async function journeyFeed(db: Kysely<Database>, settings: Pick<Settings,
         journeyDBID: id,
         title: row.title,
         journeyLiked: flag(row.liked),
-        likes: Number(row.likes ?? 0),
+        likes: Number(row.like_count),
         verified: flag(row.verified),
-        images: pictures.get(id) ?? [],
+        images: readCardPictures(row.card_pictures).map((file) => smallMediaUrl(settings, file)),
         photo: smallMediaUrl(settings, row.photo),
       },
     ];
   });
-}
-
-/** The first pictures of each journey in reading order, as reduced-copy addresses; one query. */
-async function cardPictures(db: Kysely<Database>, settings: Pick<Settings, 'publicUrl'>, journeyIds: number[]): Promise<Map<number, string[]>> {
-  const rows = await db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('journey_pictures as p')
-        .innerJoin('journey_items as i', 'i.id', 'p.item_id')
-        .select((inner) => [
-          'p.journey_id',
-          'p.file',
-          inner.fn
-            .agg<number>('row_number')
-            .over((ob) => ob.partitionBy('p.journey_id').orderBy('i.position', 'asc').orderBy('p.position', 'asc'))
-            .as('rank'),
-        ])
-        .where('p.journey_id', 'in', journeyIds)
-        .as('ranked'),
-    )
-    .select(['ranked.journey_id', 'ranked.file'])
-    .where('ranked.rank', '<=', CARD_PICTURES)
-    .orderBy('ranked.journey_id')
-    .orderBy('ranked.rank')
-    .execute();
-  const byJourney = new Map<number, string[]>();
-  for (const row of rows) {
-    const id = Number(row.journey_id);
-    byJourney.set(id, [...(byJourney.get(id) ?? []), smallMediaUrl(settings, row.file)]);
-  }
-  return byJourney;
 }
 
 export interface RecentUser {

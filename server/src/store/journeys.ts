@@ -24,12 +24,32 @@ export interface NewJourney {
   now: number;
 }
 
+/** How many pictures a journey's card shows at most. */
+export const CARD_PICTURES = 4;
+
+/** The first pictures of a journey in reading order, as its card shows them: a JSON array of file names. */
+export function cardPicturesOf(items: readonly NewJourneyItem[]): string {
+  return JSON.stringify(items.flatMap((item) => item.pictureFiles ?? []).slice(0, CARD_PICTURES));
+}
+
+/** The file names that cardPicturesOf wrote. */
+export function readCardPictures(stored: string): string[] {
+  const files: unknown = JSON.parse(stored);
+  return Array.isArray(files) ? files.filter((file): file is string => typeof file === 'string') : [];
+}
+
 /** Writes a journey with its items and pictures, in a transaction unless the caller holds one; answers its id. */
 export async function insertJourney(db: Kysely<Database>, journey: NewJourney): Promise<number> {
   const work = async (trx: Kysely<Database>) => {
     const { id } = await trx
       .insertInto('journeys')
-      .values({ user_id: journey.userId, title: journey.title, comments_disabled: journey.commentsDisabled ? 1 : 0, created_at: journey.now })
+      .values({
+        user_id: journey.userId,
+        title: journey.title,
+        comments_disabled: journey.commentsDisabled ? 1 : 0,
+        created_at: journey.now,
+        card_pictures: cardPicturesOf(journey.items),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const journeyId = Number(id);
@@ -122,7 +142,7 @@ export async function readJourneyDetail(
       'journeys.comments_disabled',
       'author.username',
       'author.photo',
-      eb.selectFrom('journey_likes').select(eb.fn.countAll().as('n')).whereRef('journey_likes.journey_id', '=', 'journeys.id').as('likes'),
+      'journeys.like_count',
       eb
         .exists(eb.selectFrom('journey_likes').select('journey_likes.id').whereRef('journey_likes.journey_id', '=', 'journeys.id').where('journey_likes.user_id', '=', viewer))
         .as('liked'),
@@ -216,7 +236,7 @@ export async function readJourneyDetail(
     userDBID: Number(journey.user_id),
     username: journey.username ?? '',
     photo: smallMediaUrl(settings, journey.photo),
-    likes: Number(journey.likes ?? 0),
+    likes: Number(journey.like_count),
     liked: flag(journey.liked),
     items: items.map((item) => ({
       id: Number(item.id),

@@ -6,7 +6,7 @@ import { countNewLike } from './trending.ts';
 // each function answers whether this call made the like (so that only a new
 // like is notified).
 
-/** Also counts the like towards trending; call it inside a transaction, so that like and count go together. */
+/** Also counts the like in its journey's counts; call it inside a transaction, so that like and counts go together. */
 export async function addJourneyLike(db: Kysely<Database>, like: { journeyId: number; userId: number; now: number }): Promise<boolean> {
   const row = await db
     .insertInto('journey_likes')

@@ -30,8 +30,17 @@ export class MigrationError extends Error {
 
 /** Brings the schema up to date; safe to run on every start and from several processes. */
 export async function migrateToLatest(store: Store): Promise<MigrationResultSet> {
+  return migrate(store, (migrator) => migrator.migrateToLatest());
+}
+
+/** Brings the schema to the named migration only: how a database written by an earlier version looks (tests). */
+export async function migrateTo(store: Store, name: string): Promise<MigrationResultSet> {
+  return migrate(store, (migrator) => migrator.migrateTo(name));
+}
+
+async function migrate(store: Store, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<MigrationResultSet> {
   const migrator = new Migrator({ db: store.db, provider: new InCodeMigrationProvider(store) });
-  const outcome = await migrator.migrateToLatest();
+  const outcome = await run(migrator);
   if (outcome.error) {
     const failed = outcome.results?.find((result) => result.status === 'Error');
     throw new MigrationError(`Migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: outcome.error });

@@ -1,8 +1,15 @@
 import type { Kysely } from 'kysely';
+import { prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 /** How often the gathered last-online times are written. */
 export const ONLINE_FLUSH_MS = 1000;
+/** Times written per transaction; between transactions requests are served, so that none waits long. */
+const CHUNK = 200;
+
+const writeTime = prepared((db, values: { userId: number; at: number }) =>
+  db.updateTable('users').set({ last_online_at: values.at }).where('id', '=', values.userId),
+);
 
 /**
  * Last-online times, gathered in memory and written together about once a
@@ -29,21 +36,23 @@ export class OnlineTimes {
     }, this.flushMs).unref();
   }
 
-  /** Writes what is gathered in one transaction; a failed write keeps the times for the next. */
+  /** Writes what is gathered, a chunk per transaction; times that could not be written are kept for the next time. */
   flush(): Promise<void> {
     this.writing = this.writing.then(async () => {
-      if (this.pending.size === 0) return;
-      const batch = this.pending;
+      const batch = [...this.pending];
       this.pending = new Map();
-      try {
-        await this.db.transaction().execute(async (trx) => {
-          for (const [userId, at] of batch) {
-            await trx.updateTable('users').set({ last_online_at: at }).where('id', '=', userId).execute();
-          }
-        });
-      } catch (error) {
-        for (const [userId, at] of batch) if (!this.pending.has(userId)) this.pending.set(userId, at);
-        this.onError(error);
+      for (let start = 0; start < batch.length; start += CHUNK) {
+        const chunk = batch.slice(start, start + CHUNK);
+        try {
+          await this.db.transaction().execute(async (trx) => {
+            for (const [userId, at] of chunk) await writeTime(trx, { userId, at });
+          });
+        } catch (error) {
+          for (const [userId, at] of batch.slice(start)) if (!this.pending.has(userId)) this.pending.set(userId, at);
+          this.onError(error);
+          return;
+        }
+        if (start + CHUNK < batch.length) await new Promise((resolve) => setImmediate(resolve));
       }
     });
     return this.writing;

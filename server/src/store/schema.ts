@@ -86,6 +86,10 @@ export interface JourneysTable {
   /** 1 when the author switched comments off. */
   comments_disabled: Generated<number>;
   created_at: number;
+  /** The full-size file names of the pictures its card shows, a JSON array, written with the journey (see cardPicturesOf). */
+  card_pictures: Generated<string>;
+  /** All its likes, kept with them (see likes.ts), so that lists need not count them. */
+  like_count: Generated<number>;
   /** Likes made after the trending window's start (see trending.ts). */
   week_likes: Generated<number>;
 }

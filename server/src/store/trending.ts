@@ -22,26 +22,34 @@ export async function lockTrendingWindow(trx: Kysely<Database>): Promise<number>
   return Number(row.starts_after);
 }
 
-/** Counts a new like in its journey's week, when it was made inside the window. */
+/** Counts a new like in its journey, and in its week when it was made inside the window. */
 export async function countNewLike(trx: Kysely<Database>, journeyId: number, likedAt: number): Promise<void> {
   await trx
     .updateTable('journeys')
-    .set((eb) => ({ week_likes: eb('week_likes', '+', 1) }))
+    .set((eb) => ({
+      like_count: eb('like_count', '+', 1),
+      week_likes: sql<number>`week_likes + (case when ${likedAt} > (select starts_after from trending_window where id = 1) then 1 else 0 end)`,
+    }))
     .where('id', '=', journeyId)
-    .where(sql<boolean>`${likedAt} > (select starts_after from trending_window where id = 1)`)
     .execute();
 }
 
 /**
- * Takes a user's likes out of the weekly counts, before the likes themselves
- * are deleted; `startsAfter` is what lockTrendingWindow answered at the start
- * of the same transaction.
+ * Takes a user's likes out of their journeys' counts, before the likes
+ * themselves are deleted; `startsAfter` is what lockTrendingWindow answered
+ * at the start of the same transaction.
  */
 export async function uncountLikesOf(trx: Kysely<Database>, userId: number, startsAfter: number): Promise<void> {
+  const liked = (eb: Kysely<Database>) => eb.selectFrom('journey_likes').select('journey_id').where('user_id', '=', userId);
+  await trx
+    .updateTable('journeys')
+    .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
+    .where('id', 'in', liked(trx))
+    .execute();
   await trx
     .updateTable('journeys')
     .set((eb) => ({ week_likes: eb('week_likes', '-', 1) }))
-    .where('id', 'in', (eb) => eb.selectFrom('journey_likes').select('journey_id').where('user_id', '=', userId).where('created_at', '>', startsAfter))
+    .where('id', 'in', liked(trx).where('created_at', '>', startsAfter))
     .execute();
 }
 
@@ -86,12 +94,13 @@ export async function ageTrending(db: Kysely<Database>, now: number, batch = AGE
   });
 }
 
-/** Counts every journey's likes of the week afresh; for data written around the service (imports, benchmarks). */
-export async function recountTrending(db: Kysely<Database>, now: number): Promise<void> {
+/** Counts every journey's likes, and likes of the week, afresh; for data written around the service (imports, benchmarks). */
+export async function recountLikes(db: Kysely<Database>, now: number): Promise<void> {
   const startsAfter = now - TRENDING_WINDOW;
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('trending_window').set({ starts_after: startsAfter }).where('id', '=', 1).execute();
-    await sql`update journeys set week_likes = (select count(*) from journey_likes l where l.journey_id = journeys.id and l.created_at > ${startsAfter})`.execute(trx);
+    await sql`update journeys set like_count = (select count(*) from journey_likes l where l.journey_id = journeys.id),
+      week_likes = (select count(*) from journey_likes l where l.journey_id = journeys.id and l.created_at > ${startsAfter})`.execute(trx);
   });
 }
 
@@ -111,7 +120,6 @@ export function startTrendingUpkeep(db: Kysely<Database>, onError: (error: unkno
   const tick = () => {
     running ??= run().finally(() => (running = null));
   };
-  tick();
   const timer = setInterval(tick, UPKEEP_MS).unref();
   return {
     async stop() {

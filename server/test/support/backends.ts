@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openStore, type Store } from '../../src/store/database.ts';
-import { migrateToLatest } from '../../src/store/migrate.ts';
+import { migrateTo, migrateToLatest } from '../../src/store/migrate.ts';
 
 /** A fresh, migrated database and the environment that names it. */
 export interface TestDatabase {
@@ -19,7 +19,8 @@ export interface TestDatabase {
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
-  create(): Promise<TestDatabase>;
+  /** A fresh database, migrated to the latest schema or only up to the named migration. */
+  create(upTo?: string): Promise<TestDatabase>;
 }
 
 /** The line the operator commands write to standard error about this database: the SQLite file, or the PostgreSQL database and server. */
@@ -36,11 +37,11 @@ export function tempDir(prefix: string): string {
 
 const sqlite: Backend = {
   name: 'sqlite',
-  async create() {
+  async create(upTo) {
     const dataDir = tempDir('sqlite');
     const env = { VELMORA_DATA_DIR: dataDir };
     const store = openStore({ dataDir, databaseUrl: null });
-    await migrateToLatest(store);
+    await (upTo ? migrateTo(store, upTo) : migrateToLatest(store));
     return {
       store,
       dataDir,
@@ -66,7 +67,7 @@ function postgres(serverUrl: string): Backend {
   };
   return {
     name: 'postgres',
-    async create() {
+    async create(upTo) {
       // Hex only, so the name needs no quoting beyond the identifier quotes.
       const name = `velmora_test_${randomBytes(6).toString('hex')}`;
       await admin((client) => client.query(`CREATE DATABASE "${name}"`));
@@ -75,7 +76,7 @@ function postgres(serverUrl: string): Backend {
       const dataDir = tempDir('pg');
       const env = { VELMORA_DATA_DIR: dataDir, VELMORA_DATABASE_URL: url.toString() };
       const store = openStore({ dataDir, databaseUrl: url.toString() });
-      await migrateToLatest(store);
+      await (upTo ? migrateTo(store, upTo) : migrateToLatest(store));
       return {
         store,
         dataDir,

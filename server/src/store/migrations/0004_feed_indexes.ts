@@ -1,15 +1,27 @@
 import { sql } from 'kysely';
-import type { MigrationDb, VelmoraMigration } from './context.ts';
+import type { MigrationContext, MigrationDb, VelmoraMigration } from './context.ts';
 
 const TRENDING_WINDOW = 7 * 24 * 60 * 60;
 
 // Feeds that read a bounded number of index entries, whatever the number of
-// journeys: each journey keeps its likes of the last week (kept current as
-// likes arrive and age out), and the feed orders are covered by indexes that
+// journeys: each journey keeps the count of its likes and of its likes of the
+// last week (kept current as likes arrive and age out), and the feed orders are covered by indexes that
 // also hold the author, so that blocked authors are skipped without reading
 // the rows.
 export const feedIndexes: VelmoraMigration = {
-  async up(db: MigrationDb) {
+  async up(db: MigrationDb, { dialect }: MigrationContext) {
+    // A journey's card pictures, kept with it: its first four pictures in reading order.
+    await db.schema.alterTable('journeys').addColumn('card_pictures', 'text', (c) => c.notNull().defaultTo('[]')).execute();
+    const firstFour = sql`select p.file, i.position as item_position, p.position from journey_pictures p inner join journey_items i on i.id = p.item_id
+      where p.journey_id = journeys.id order by i.position, p.position limit 4`;
+    const asArray =
+      dialect === 'postgres'
+        ? sql`(select json_agg(f.file order by f.item_position, f.position)::text from (${firstFour}) f)`
+        : sql`(select json_group_array(f.file order by f.item_position, f.position) from (${firstFour}) f)`;
+    await sql`update journeys set card_pictures = coalesce(${asArray}, '[]')`.execute(db);
+
+    await db.schema.alterTable('journeys').addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await sql`update journeys set like_count = (select count(*) from journey_likes l where l.journey_id = journeys.id)`.execute(db);
     await db.schema.alterTable('journeys').addColumn('week_likes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     // One row: likes made after `starts_after` count in `week_likes`.
     await db.schema
