@@ -78,8 +78,8 @@ function sqliteWriter(file: string): Writer {
       return Promise.resolve();
     },
     close() {
+      // No ANALYZE: the service never runs it, and with its statistics SQLite plans some statements again whenever their values change.
       connection.pragma('wal_checkpoint(TRUNCATE)');
-      connection.exec('analyze');
       connection.close();
       return Promise.resolve();
     },

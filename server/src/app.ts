@@ -12,6 +12,7 @@ import { InvalidInput } from './protocol/replies.ts';
 import { RateLimiter } from './security/rate-limit.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/database.ts';
+import { FeedPositions } from './store/feeds.ts';
 import { OnlineTimes } from './store/online.ts';
 import { startTrendingUpkeep } from './store/trending.ts';
 
@@ -132,7 +133,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await onlineTimes.close();
   });
 
-  await app.register(apiRoutes, { store, settings, integrations, limits, onlineTimes, handlers: options.handlers ?? builtHandlers });
+  const feedPositions = new FeedPositions();
+  await app.register(apiRoutes, { store, settings, integrations, limits, onlineTimes, feedPositions, handlers: options.handlers ?? builtHandlers });
   if (devIdentity) await app.register(devIdentityRoutes, { issuer: devIdentity });
   await app.register(webRoutes, { settings, store });
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearOfBlocks } from '../src/store/blocks.ts';
 import { deleteUserData } from '../src/store/account-deletion.ts';
-import { journeyFeed, PAGE_SIZE, recentUsers, type Feed } from '../src/store/feeds.ts';
+import { FeedPositions, journeyFeed, PAGE_SIZE, recentUsers, type Feed } from '../src/store/feeds.ts';
 import { addJourneyLike } from '../src/store/likes.ts';
 import type { Database } from '../src/store/schema.ts';
 import { ageTrending, TRENDING_WINDOW } from '../src/store/trending.ts';
@@ -114,10 +114,10 @@ describe.each(backends)('feed pages on $name', (backend) => {
     await database?.drop();
   });
 
-  const pages = async (feed: Feed, time: number) => {
+  const pages = async (feed: Feed, time: number, positions?: FeedPositions) => {
     const result: { offset: number; ids: number[] }[] = [];
     for (const offset of OFFSETS) {
-      const page = await journeyFeed(db(), settings, feed, { viewerId: viewer.id, offset, time });
+      const page = await journeyFeed(db(), settings, feed, { viewerId: viewer.id, offset, time }, positions);
       result.push({ offset, ids: page.map((row) => row.journeyDBID) });
     }
     return result;
@@ -132,6 +132,10 @@ describe.each(backends)('feed pages on $name', (backend) => {
     const expected = await referencePages(feed, now);
     expect(expected.flatMap((page) => page.ids).length).toBeGreaterThan(20);
     expect(await pages(feed, now)).toEqual(expected);
+    // Reading on from where the last page ended, and from where a page read before started, answers the same.
+    const positions = new FeedPositions();
+    expect(await pages(feed, now, positions)).toEqual(expected);
+    expect(await pages(feed, now, positions)).toEqual(expected);
     // An earlier time leaves out the journeys made since, in every feed alike.
     const earlier = now - 15 * 24 * HOUR;
     if (feed !== 'trending') expect(await pages(feed, earlier)).toEqual(await referencePages(feed, earlier));

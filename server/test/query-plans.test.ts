@@ -4,7 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kyse
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usersAcrossBlocks } from '../src/store/blocks.ts';
-import { journeyFeed, recentUsers, type Feed } from '../src/store/feeds.ts';
+import { FeedPositions, journeyFeed, recentUsers, type Feed } from '../src/store/feeds.ts';
 import { readJourneyDetail } from '../src/store/journeys.ts';
 import { addJourneyLike } from '../src/store/likes.ts';
 import { OnlineTimes } from '../src/store/online.ts';
@@ -107,19 +107,21 @@ describe.each(backends)('hot queries on $name', (backend) => {
   });
 
   const page = (offset: number) => ({ viewerId: viewer.id, offset, time: now });
+  const positions = new FeedPositions();
   const feed = (name: Feed, offset: number, sorts?: string): HotOperation => ({
     name: `${name} feed at offset ${offset}`,
-    run: (db) => journeyFeed(db, settings, name, page(offset)),
+    run: (db) => journeyFeed(db, settings, name, page(offset), positions),
     sorts,
   });
   const OPERATIONS: HotOperation[] = [
     { name: 'credentials', run: (db) => findSessionUser(db, hashToken(viewer.token)) },
     { name: 'users across blocks', run: (db) => usersAcrossBlocks(db, viewer.id) },
-    ...[0, 30].flatMap((offset) => [
-      feed('all', offset, 'the pictures of the page are ranked by their place in their journeys'),
-      feed('trending', offset, 'the pictures of the page are ranked by their place in their journeys'),
-      feed('recent', offset, 'the pictures of the page are ranked by their place in their journeys'),
-      feed('following', offset, 'the journeys of the followed people, and the pictures of the page'),
+    // Offset 15 reads on from where offset 0 ended.
+    ...[0, 15, 30].flatMap((offset) => [
+      feed('all', offset),
+      feed('trending', offset),
+      feed('recent', offset),
+      feed('following', offset, 'the journeys of the people followed'),
     ]),
     { name: 'recent people', run: (db) => recentUsers(db, settings, page(0)) },
     {

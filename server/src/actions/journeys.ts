@@ -26,7 +26,7 @@ function readPage({ query, user }: PageReading): Page {
 const listReply = (rows: unknown[]): Reply => (rows.length === 0 ? text('') : json(rows));
 
 function feedHandler(feed: Feed): (context: PageReading) => Promise<Reply> {
-  return async (context) => listReply(await journeyFeed(context.store.db, context.settings, feed, readPage(context)));
+  return async (context) => listReply(await journeyFeed(context.store.db, context.settings, feed, readPage(context), context.feedPositions));
 }
 
 export const getAllJourneys: SignedInHandler<'getAllJourneys'> = feedHandler('all');

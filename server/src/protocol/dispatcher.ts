@@ -4,6 +4,7 @@ import type { Integrations } from '../integrations/index.ts';
 import { clientKey, type RateLimiter } from '../security/rate-limit.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
+import type { FeedPositions } from '../store/feeds.ts';
 import type { OnlineTimes } from '../store/online.ts';
 import type { UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
@@ -25,6 +26,8 @@ export interface ActionServices {
   limits: Limits;
   /** Heartbeat times, written to the database in batches. */
   onlineTimes: OnlineTimes;
+  /** Where recently read feed pages started. */
+  feedPositions: FeedPositions;
   log: FastifyBaseLogger;
 }
 
@@ -62,6 +65,7 @@ export interface DispatcherOptions {
   integrations: Integrations;
   limits: Limits;
   onlineTimes: OnlineTimes;
+  feedPositions: FeedPositions;
   handlers: Handlers;
 }
 
@@ -113,6 +117,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
       integrations: options.integrations,
       limits: options.limits,
       onlineTimes: options.onlineTimes,
+      feedPositions: options.feedPositions,
       log: request.log,
     };
     const result = await handler(user ? { ...context, user } : context);

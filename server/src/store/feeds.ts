@@ -31,13 +31,20 @@ export interface Page {
 }
 
 type PageValues = { viewerId: number; time: number; offset: number };
+/** A page that starts at a known journey rather than at an offset. */
+type FromValues = PageValues & { fromCreatedAt: number; fromId: number };
 
-/** The ids of a feed page, newest first; `blocked` are the authors across a block, left out. */
-function pageIdsQuery(db: Kysely<Database>, feed: Feed, values: PageValues, blocked: readonly number[]) {
+/**
+ * The ids of a feed page, newest first, and one more (where the next page
+ * starts); `blocked` are the authors across a block, left out. The page starts
+ * at the offset, or at the journey `from` names, inclusive.
+ */
+function pageIdsQuery(db: Kysely<Database>, feed: Feed, values: FromValues, blocked: readonly number[], from: boolean) {
   return db
     .selectFrom('journeys')
-    .select('id')
+    .select(['id', 'created_at'])
     .where('created_at', '<=', values.time)
+    .$if(from, (qb) => qb.where((eb) => eb(eb.refTuple('created_at', 'id'), '<=', eb.tuple(values.fromCreatedAt, values.fromId))))
     .$if(blocked.length > 0, (qb) => qb.where('user_id', 'not in', blocked))
     .$if(feed === 'recent', (qb) => qb.where('user_id', '!=', values.viewerId))
     .$if(feed === 'following', (qb) =>
@@ -46,13 +53,71 @@ function pageIdsQuery(db: Kysely<Database>, feed: Feed, values: PageValues, bloc
     .$if(feed === 'trending', (qb) => qb.orderBy('week_likes', 'desc'))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(values.offset);
+    .limit(PAGE_SIZE + 1)
+    .$if(!from, (qb) => qb.offset(values.offset));
 }
 
 // Most viewers have blocked nobody: their pages' queries are compiled once.
-const unblockedIds = (feed: Feed) => prepared((db, values: PageValues) => pageIdsQuery(db, feed, values, []));
-const unblockedPageIds = { all: unblockedIds('all'), trending: unblockedIds('trending'), following: unblockedIds('following'), recent: unblockedIds('recent') };
+const unblockedIds = (feed: Feed, from: boolean) => prepared((db, values: FromValues) => pageIdsQuery(db, feed, values, [], from));
+const FEEDS = ['all', 'trending', 'following', 'recent'] as const;
+const unblockedPageIds = new Map(FEEDS.flatMap((feed) => [true, false].map((from) => [`${feed} ${from}`, unblockedIds(feed, from)] as const)));
+
+/** Where a page starts: the first journey at its offset, by the feed's order. */
+export interface FeedPosition {
+  createdAt: number;
+  id: number;
+}
+
+/**
+ * Where recently read pages started, by feed, time, viewer's blocks and
+ * offset, so that the next page reads on from there instead of skipping the
+ * rows before it again. Trending is left out: its order moves as likes come.
+ * Only an exact match is used, so a forgotten position costs a skip, nothing else.
+ */
+export class FeedPositions {
+  private readonly positions = new Map<string, FeedPosition>();
+
+  constructor(private readonly capacity = 50_000) {}
+
+  get(key: string): FeedPosition | undefined {
+    const position = this.positions.get(key);
+    if (position) {
+      // Re-inserted, so that the map's order is the order of last use.
+      this.positions.delete(key);
+      this.positions.set(key, position);
+    }
+    return position;
+  }
+
+  set(key: string, position: FeedPosition): void {
+    this.positions.delete(key);
+    if (this.positions.size >= this.capacity) this.positions.delete(this.positions.keys().next().value!);
+    this.positions.set(key, position);
+  }
+}
+
+/** What decides which journeys a page of a feed holds, besides its offset. */
+function positionKey(feed: Feed, page: Page, blocked: readonly number[], offset: number): string {
+  const viewer = feed === 'following' || feed === 'recent' ? page.viewerId : 0;
+  return `${feed} ${page.time} ${viewer} ${[...blocked].sort((a, b) => a - b).join(',')} ${offset}`;
+}
+
+async function pageIds(db: Kysely<Database>, feed: Feed, page: Page, positions: FeedPositions | undefined): Promise<number[]> {
+  const blocked = await usersAcrossBlocks(db, page.viewerId);
+  const remembers = positions !== undefined && feed !== 'trending';
+  const from = remembers && page.offset > 0 ? positions.get(positionKey(feed, page, blocked, page.offset)) : undefined;
+  const values: FromValues = { ...page, fromCreatedAt: from?.createdAt ?? 0, fromId: from?.id ?? 0 };
+  const rows =
+    blocked.length === 0
+      ? await unblockedPageIds.get(`${feed} ${from !== undefined}`)!(db, values)
+      : await pageIdsQuery(db, feed, values, blocked, from !== undefined).execute();
+  if (remembers) {
+    const [first, next] = [rows[0], rows[PAGE_SIZE]];
+    if (first && page.offset > 0) positions.set(positionKey(feed, page, blocked, page.offset), { createdAt: Number(first.created_at), id: Number(first.id) });
+    if (next) positions.set(positionKey(feed, page, blocked, page.offset + PAGE_SIZE), { createdAt: Number(next.created_at), id: Number(next.id) });
+  }
+  return rows.slice(0, PAGE_SIZE).map((row) => Number(row.id));
+}
 
 /** Values for a query over the journeys of one page: always PAGE_SIZE ids, the missing ones 0 (no journey). */
 type PageJourneys = { viewerId: number } & Record<`id${number}`, number>;
@@ -92,15 +157,20 @@ const cardRows = prepared((db, values: PageJourneys) =>
  * everyone's but the viewer's; only journeys made at or before `time`.
  *
  * The page's ids come from an index that holds the order and the author, so
- * that skipping to a deep page reads index entries only; the cards are then
- * read for the answered journeys alone. Three queries, whatever the page holds.
+ * that skipping to a deep page reads index entries only, and the next page
+ * reads on from where the last one ended when `positions` remembers it; the
+ * cards are then read for the answered journeys alone. Three queries,
+ * whatever the page holds.
  */
-export async function journeyFeed(db: Kysely<Database>, settings: Pick<Settings, 'publicUrl'>, feed: Feed, page: Page): Promise<JourneySummary[]> {
-  const blocked = await usersAcrossBlocks(db, page.viewerId);
-  const idRows = blocked.length === 0 ? await unblockedPageIds[feed](db, page) : await pageIdsQuery(db, feed, page, blocked).execute();
-  if (idRows.length === 0) return [];
-  const ids = idRows.map((row) => Number(row.id));
-
+export async function journeyFeed(
+  db: Kysely<Database>,
+  settings: Pick<Settings, 'publicUrl'>,
+  feed: Feed,
+  page: Page,
+  positions?: FeedPositions,
+): Promise<JourneySummary[]> {
+  const ids = await pageIds(db, feed, page, positions);
+  if (ids.length === 0) return [];
   const rows = await cardRows(db, pageJourneys(page.viewerId, ids));
   const byId = new Map(rows.map((row) => [Number(row.id), row]));
   return ids.flatMap((id) => {
