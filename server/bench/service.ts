@@ -136,7 +136,8 @@ function figuresOf(name: string, result: autocannon.Result): Figures {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
+    // The unknown action is refused on purpose.
+    failures: (name === 'unknown action' ? 0 : result.non2xx) + result.errors + result.timeouts,
   };
 }
 
@@ -169,6 +170,8 @@ const pageTargets = (dataset: Dataset) => {
   const credentials = 'userDBID={id}&token={token}';
   const page = (action: string, offset: number) => `/api/?action=${action}&offset=${offset}&time=${dataset.now}&${credentials}`;
   return [
+    // The service's own floor: its HTTP stack, hooks and log line, refusing an action it does not know, with no database work.
+    { name: 'unknown action', path: '/api/?action=none' },
     { name: 'getAllJourneys', path: page('getAllJourneys', 0) },
     { name: 'getFollowingJourneys', path: page('getFollowingJourneys', 0) },
     { name: 'getRecentJourneys', path: page('getRecentJourneys', 0) },

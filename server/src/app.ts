@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { handlers as builtHandlers } from './actions/index.ts';
 import { isApiPath, pathOf, webRoutes } from './http/web.ts';
 import { createDevIdentityIssuer, devIdentityRoutes } from './integrations/dev-identity.ts';
@@ -44,13 +45,13 @@ export const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http:
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 const TEXT = 'text/plain; charset=utf-8';
 
-function loggerConfig(option: BuildAppOptions['logger']) {
+function loggerConfig(option: BuildAppOptions['logger'], standardError: () => { write(line: string): unknown }) {
   const enabled = option ?? process.env.NODE_ENV !== 'test';
   if (enabled === false) return false;
   const options: LoggerOptions = enabled === true ? {} : enabled;
   return {
     level: options.level ?? 'info',
-    stream: options.stream ?? process.stderr,
+    stream: options.stream ?? standardError(),
     serializers: {
       // Only what diagnosis needs; URLs lose their credentials, and headers are not logged at all.
       req: (request: { method: string; url: string; ip?: string }) => ({
@@ -81,8 +82,10 @@ class OneLinePerRequest extends LogController {
 /** Builds the whole service on an open store and returns it ready to listen or to be injected. */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
+  // Written a moment later rather than in the request, so that the write does not hold up the reply; flushed on close.
+  let standardError: ReturnType<typeof pino.destination> | null = null;
   const app = Fastify({
-    logger: loggerConfig(options.logger),
+    logger: loggerConfig(options.logger, () => (standardError = pino.destination({ dest: 2, sync: false }))),
     logController: new OneLinePerRequest(),
     // Behind reverse proxies the client address is the one they report; sign-in limits count by it.
     trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
@@ -98,9 +101,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     origin: (origin, callback) => callback(null, !origin || allowed.has(origin) || (settings.dev && LOOPBACK_ORIGIN.test(origin))),
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Set as the request arrives, with a callback: an async hook on every reply costs a fifth of the plain route's speed.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done();
   });
 
   app.decorateRequest('action', null);
@@ -131,6 +135,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     await trending.stop();
     await onlineTimes.close();
+    standardError?.flushSync();
   });
 
   const feedPositions = new FeedPositions();

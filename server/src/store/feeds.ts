@@ -43,8 +43,10 @@ function pageIdsQuery(db: Kysely<Database>, feed: Feed, values: FromValues, bloc
   return db
     .selectFrom('journeys')
     .select(['id', 'created_at'])
-    .where('created_at', '<=', values.time)
-    .$if(from, (qb) => qb.where((eb) => eb(eb.refTuple('created_at', 'id'), '<=', eb.tuple(values.fromCreatedAt, values.fromId))))
+    // A remembered start lies at or before the time it was remembered for. Its own bound, not a row value: SQLite
+    // starts the index range at a plain bound, but would walk all the rows before the start to test a row value.
+    .where('created_at', '<=', from ? values.fromCreatedAt : values.time)
+    .$if(from, (qb) => qb.where((eb) => eb.or([eb('created_at', '<', values.fromCreatedAt), eb('id', '<=', values.fromId)])))
     .$if(blocked.length > 0, (qb) => qb.where('user_id', 'not in', blocked))
     .$if(feed === 'recent', (qb) => qb.where('user_id', '!=', values.viewerId))
     .$if(feed === 'following', (qb) =>
