@@ -104,8 +104,12 @@ async function settle(url: string, dataset: Dataset): Promise<void> {
   const deadline = Date.now() + 600_000;
   while (quick < 3 && Date.now() < deadline) {
     const started = performance.now();
-    await fetch(`${url}/api/?action=updateOnlineStatus&userDBID=${user.id}&token=${user.token}`);
-    quick = performance.now() - started < 20 ? quick + 1 : 0;
+    // A service swamped by queued requests may drop a connection: that only means it is not settled yet.
+    const answered = await fetch(`${url}/api/?action=updateOnlineStatus&userDBID=${user.id}&token=${user.token}`).then(
+      () => true,
+      () => false,
+    );
+    quick = answered && performance.now() - started < 20 ? quick + 1 : 0;
     if (quick === 0) await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
