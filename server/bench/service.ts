@@ -21,13 +21,15 @@ const { values: options } = parseArgs({
     connections: { type: 'string', default: '100' },
     workers: { type: 'string', default: '4' },
     only: { type: 'string' },
+    backends: { type: 'string' },
     help: { type: 'boolean', default: false },
   },
 });
 if (options.help) {
   process.stdout.write(`npm run bench:service -- [--sizes 1000,10000,100000] [--duration 10] [--connections 100] [--workers 4] [--only name,name]
   --sizes     journeys per data set; the other tables scale with it (default ${DEFAULT_SIZES.journeys}: ${JSON.stringify(DEFAULT_SIZES)})
-  --only      run only the named targets (e.g. hello,updateOnlineStatus)
+  --only      run only the named targets (e.g. hello-world,updateOnlineStatus)
+  --backends  sqlite, postgres or both (default: sqlite, and postgres too when VELMORA_TEST_PG_URL is set)
 With VELMORA_TEST_PG_URL set, every size runs on SQLite and then on PostgreSQL.
 `);
   process.exit(0);
@@ -331,7 +333,8 @@ function printGrowth(runs: Run[]): void {
 
 async function main(): Promise<void> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const backends: ('sqlite' | 'postgres')[] = process.env.VELMORA_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const backends = (options.backends?.split(',') ?? (process.env.VELMORA_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'])) as ('sqlite' | 'postgres')[];
+  if (backends.includes('postgres') && !process.env.VELMORA_TEST_PG_URL) throw new Error('PostgreSQL needs VELMORA_TEST_PG_URL: a server where the benchmark may create a database');
   process.stdout.write(`Velmora service benchmark: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${format(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}\n`);
   const runs: Run[] = [];
   try {

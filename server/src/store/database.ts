@@ -123,6 +123,10 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
 export function openPostgres(connectionString: string): Store {
   const pool = new pg.Pool({
     connectionString,
+    // The statements are named (below), and each is a read of an index range whose one plan fits all values.
+    // A plan made for the values at hand can go badly wrong: for the followed people's newest journeys
+    // PostgreSQL guessed that walking all journeys newest first would soon find them (20 ms instead of 1.5 ms).
+    options: '-c plan_cache_mode=force_generic_plan',
     // Times and counts are int8; they fit a JavaScript number, and reading them
     // as numbers keeps rows identical to SQLite's.
     types: {
