@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { smallPictureName } from '../../server/src/media/names.js';
+import { cardPicturesOf } from '../../server/src/store/card-pictures.js';
 import { cameraPhoto } from './accounts.js';
 import type { RunningService } from './service.js';
 
@@ -45,6 +46,7 @@ export async function addJourneys(service: RunningService, journeys: FixtureJour
         db.prepare('insert into journeys (user_id, title, comments_disabled, created_at) values (?, ?, ?, ?)')
           .run(Number(journey.userId), journey.title, journey.commentsDisabled ? 1 : 0, createdAt).lastInsertRowid,
       );
+      const files: string[][] = [];
       for (const [position, item] of (journey.items ?? []).entries()) {
         const kind = 'text' in item ? 0 : 'pictures' in item ? 1 : 3;
         const itemId = Number(
@@ -52,12 +54,16 @@ export async function addJourneys(service: RunningService, journeys: FixtureJour
             .run(id, position, kind, 'text' in item ? item.text : null, 'map' in item ? item.map : null).lastInsertRowid,
         );
         if ('pictures' in item) {
+          files.push([]);
           for (let picture = 0; picture < item.pictures; picture += 1) {
             const file = await storePicture(mediaDir);
             db.prepare('insert into journey_pictures (journey_id, item_id, position, file) values (?, ?, ?, ?)').run(id, itemId, picture, file);
+            files.at(-1)!.push(file);
           }
         }
       }
+      // The card's pictures are kept with the journey, as the service writes them.
+      db.prepare('update journeys set card_pictures = ? where id = ?').run(cardPicturesOf(files.map((pictureFiles) => ({ pictureFiles }))), id);
       ids.push(id);
     }
     return ids;

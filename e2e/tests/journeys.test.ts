@@ -108,11 +108,12 @@ beforeAll(async () => {
     { userId: bo.userDBID, title: 'A second journey', items: [{ text: 'Another one.' }], createdAt: now - 10 },
   ]);
   [liked, rich, mine, other] = ids.slice(FEED_SIZE) as [number, number, number, number];
+  // The walk is liked by both others, as they would like it, so it leads "trending".
+  for (const { userDBID, token } of [ana, bo]) {
+    const reply = await fetch(`${harness.service.url}/api/?action=likeJourney&journeyDBID=${liked}&userDBID=${userDBID}&token=${encodeURIComponent(token)}`);
+    expect(await reply.text()).toBe('success');
+  }
   sql((db) => {
-    // The walk is liked by both others within the week, so it leads "trending".
-    for (const user of [ana.userDBID, bo.userDBID]) {
-      db.prepare('insert into journey_likes (journey_id, user_id, created_at) values (?, ?, ?)').run(liked, Number(user), now - 100);
-    }
     boComment = Number(
       db.prepare('insert into comments (journey_id, user_id, parent_id, reply_to_user_id, content, created_at) values (?, ?, null, null, ?, ?)')
         .run(rich, Number(bo.userDBID), 'Which castle was it?', now - 25).lastInsertRowid,

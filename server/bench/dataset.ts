@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../src/security/tokens.ts';
 import { openStore } from '../src/store/database.ts';
-import { cardPicturesOf } from '../src/store/journeys.ts';
+import { cardPicturesOf } from '../src/store/card-pictures.ts';
 import { migrateToLatest } from '../src/store/migrate.ts';
 import { recountLikes } from '../src/store/trending.ts';
 
@@ -165,7 +165,7 @@ export async function buildDataset(target: Target, sizes: Sizes, sessionUsers: n
       files.push(`bench-${pictureId}.webp`);
       pictures.push([pictureId, id, itemId, position, files.at(-1)!]);
     }
-    journeys.push([id, pick(sizes.users), `Journey ${id} through the hills`, 0, createdAt, cardPicturesOf([{ kind: 1, pictureFiles: files }])]);
+    journeys.push([id, pick(sizes.users), `Journey ${id} through the hills`, 0, createdAt, cardPicturesOf([{ pictureFiles: files }])]);
     if (next() < 0.3) {
       itemId += 1;
       items.push([itemId, id, 2, 3, 'Lisbon, Portugal', 'https://www.openstreetmap.org/export/embed.html?bbox=-9.2,38.7,-9.1,38.8']);

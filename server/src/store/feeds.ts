@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { smallMediaUrl } from '../media/urls.ts';
 import type { Settings } from '../settings.ts';
 import { usersAcrossBlocks } from './blocks.ts';
-import { flag, readCardPictures } from './journeys.ts';
+import { readCardPictures } from './card-pictures.ts';
+import { flag } from './journeys.ts';
 import { prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { smallMediaUrl } from '../media/urls.ts';
 import type { Settings } from '../settings.ts';
 import { clearOfBlocks } from './blocks.ts';
+import { cardPicturesOf } from './card-pictures.ts';
 import type { Database } from './schema.ts';
 import { translationLanguage } from './translations.ts';
 
@@ -22,20 +23,6 @@ export interface NewJourney {
   commentsDisabled: boolean;
   items: NewJourneyItem[];
   now: number;
-}
-
-/** How many pictures a journey's card shows at most. */
-export const CARD_PICTURES = 4;
-
-/** The first pictures of a journey in reading order, as its card shows them: a JSON array of file names. */
-export function cardPicturesOf(items: readonly NewJourneyItem[]): string {
-  return JSON.stringify(items.flatMap((item) => item.pictureFiles ?? []).slice(0, CARD_PICTURES));
-}
-
-/** The file names that cardPicturesOf wrote. */
-export function readCardPictures(stored: string): string[] {
-  const files: unknown = JSON.parse(stored);
-  return Array.isArray(files) ? files.filter((file): file is string => typeof file === 'string') : [];
 }
 
 /** Writes a journey with its items and pictures, in a transaction unless the caller holds one; answers its id. */
