@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { randomFrom } from '../src/demo/pictures.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import { openStore } from '../src/store/database.ts';
 import { cardPicturesOf } from '../src/store/card-pictures.ts';
@@ -47,18 +48,6 @@ type Column = { name: string; pgType: 'int8' | 'text' };
 const int = (name: string): Column => ({ name, pgType: 'int8' });
 const text = (name: string): Column => ({ name, pgType: 'text' });
 const DAY = 86_400;
-
-/** A small, seeded generator, so that every run builds the same data. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Writer {
   insert(table: string, columns: Column[], rows: Value[][]): Promise<void>;
@@ -124,7 +113,8 @@ export async function buildDataset(target: Target, sizes: Sizes, sessionUsers: n
   await migrateToLatest(store);
   await store.close();
   const writer = target.databaseUrl ? postgresWriter(target.databaseUrl) : sqliteWriter(path.join(target.dataDir, 'velmora.sqlite'));
-  const next = random(20261223);
+  // Seeded, so that every run builds the same data.
+  const next = randomFrom(20261223);
   const now = Math.floor(Date.now() / 1000);
   const pick = (count: number) => 1 + Math.floor(next() * count);
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomFrom } from '../src/demo/pictures.ts';
 import { clearOfBlocks } from '../src/store/blocks.ts';
 import { deleteUserData } from '../src/store/account-deletion.ts';
 import { FeedPositions, journeyFeed, PAGE_SIZE, recentUsers, type Feed } from '../src/store/feeds.ts';
@@ -63,15 +64,6 @@ async function referenceRecentUsers(db: Kysely<Database>, viewerId: number, offs
   return rows.map((row) => Number(row.id));
 }
 
-/** A seeded generator, so that the fixture is the same on every run. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
-
 const FEEDS: Feed[] = ['all', 'trending', 'following', 'recent'];
 const OFFSETS = [0, 7, 15, 30, 44, 45, 60, 75];
 
@@ -94,7 +86,8 @@ describe.each(backends)('feed pages on $name', (backend) => {
       .execute();
     await block(database, viewer, blocked!);
     await block(database, blocker!, viewer);
-    const next = random(7);
+    // Seeded, so that the fixture is the same on every run.
+    const next = randomFrom(7);
     const authors = [viewer, ...people];
     // Pairs of journeys share a second, so ties are broken by id; likes spread over ten days, some older than the week.
     const journeys: number[] = [];
