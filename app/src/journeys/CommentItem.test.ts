@@ -114,6 +114,18 @@ describe('comments on the journey screen', () => {
     expect((row('101').find('.reply-box').element as HTMLTextAreaElement).value).toBe('half a thought');
   });
 
+  it('gives a reply that got no answer back to its box, open, and says so', async () => {
+    await open();
+    await writeReply('102', 'Try the ferry');
+    await row('102').find('.reply-send').trigger('click');
+    expect(page!.findAll('.reply-box')).toHaveLength(0);
+    requestsOf(xhr, 'leaveReplyComment')[0]!.fail();
+    await flushPromises();
+    expect((row('102').find('.reply-box').element as HTMLTextAreaElement).value).toBe('Try the ferry');
+    expect(rowIds()).toEqual(['100', '101', '102']);
+    expect(shownOverlays.map((shown) => shown.options.message)).toContain('could_not_connect');
+  });
+
   it.each([
     ['the comment', '100', '8', 'amy'],
     ['a reply', '102', '10', 'cat'],
