@@ -3,8 +3,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
-const outside = vi.hoisted(() => ({ copied: [] as string[], opened: [] as string[] }));
-vi.mock('../platform/clipboard', () => ({ copyText: (text: string) => Promise.resolve((outside.copied.push(text), true)) }));
+const outside = vi.hoisted(() => ({ copied: [] as string[], opened: [] as string[], clipboardWorks: true }));
+vi.mock('../platform/clipboard', () => ({
+  copyText: (text: string) => Promise.resolve(outside.clipboardWorks && (outside.copied.push(text), true)),
+}));
 vi.mock('../platform/externalPages', () => ({ openOutside: (url: string) => Promise.resolve(void outside.opened.push(url)) }));
 
 import Tab2Page from './Tab2Page.vue';
@@ -48,6 +50,7 @@ beforeEach(() => {
   localStorage.setItem('userDBID', '8');
   localStorage.setItem('token', 'tk');
   shownOverlays.length = 0;
+  outside.clipboardWorks = true;
   outside.copied.length = 0;
   outside.opened.length = 0;
   vi.clearAllMocks();
@@ -165,5 +168,16 @@ describe('Tab2Page', () => {
     expect(tab.find('.share-box').exists()).toBe(true);
     await tab.find('.share-backing').trigger('click');
     expect(tab.find('.share-box').exists()).toBe(false);
+  });
+
+  it('when the clipboard refuses, says nothing was copied and leaves the link selected', async () => {
+    outside.clipboardWorks = false;
+    localStorage.setItem('newJourneyCreatedId', '43');
+    eventBus.emit('newJourneyCreated');
+    await flushPromises();
+    await tab.find('.copy').trigger('click');
+    await flushPromises();
+    expect(lastOverlay('toast')).toBeUndefined();
+    expect(window.getSelection()?.toString()).toBe(tab.find('.share-link').text());
   });
 });
