@@ -107,18 +107,29 @@ describe('JourneyPage', () => {
     ]);
   });
 
+  it.each(['javascript:alert(document.domain)', 'http://maps.test/map/', 'about:blank', ''])(
+    'frames no map whose address is %j, leaving only the path',
+    async (map) => {
+      const page = await open('5', journeyBody({ items: [{ id: 3, type: 3, map }] }));
+      expect(page.find('.post-item iframe').exists()).toBe(false);
+      expect(page.find('.post-item .path').exists()).toBe(true);
+    },
+  );
+
   it('draws the path mirrored at odd positions and only the path for an unknown kind', async () => {
     const items = [
       { id: 1, type: 0, content: 'a' },
       { id: 2, type: 7 },
-      { id: 3, type: 3, map: 'about:blank' },
+      { id: 3, type: 3, map: 'https://maps.test/map/?lat=1&lon=2' },
       { id: 4, type: 1, images: ['https://media.test/1.webp', 'https://media.test/2.webp', 'https://media.test/3.webp', 'https://media.test/4.webp'] },
     ];
     const page = await open('5', journeyBody({ items }));
     const shown = page.findAll('.post-item');
     expect(shown.map((item) => item.find('.path').classes('mirrored'))).toEqual([false, true, false, true]);
     expect(shown[1]!.element.children).toHaveLength(1);
-    expect(shown[2]!.find('iframe').attributes()).toMatchObject({ src: 'about:blank', loading: 'lazy' });
+    expect(shown[2]!.find('iframe').attributes()).toMatchObject({
+      src: 'https://maps.test/map/?lat=1&lon=2', loading: 'lazy', sandbox: 'allow-scripts', referrerpolicy: 'no-referrer',
+    });
     const stack = shown[3]!.findAll('.frame img');
     expect(stack).toHaveLength(3);
     await stack[1]!.trigger('click');
