@@ -61,7 +61,8 @@ export type AppEvents = {
     commentReplyReply: string;
   };
   toggleFollow: { notificationDBID: string; userDBID: string; following: number };
-  addMap: { latitude: number; longitude: number };
+  /** The place chosen on the map picker, or nothing when none was chosen. */
+  addMap: { lat: number; lng: number } | undefined;
   imageDeleted: undefined;
 };
 

@@ -6,6 +6,8 @@ import type { ActionSheetButton, AlertButton } from '@ionic/core/components';
 export interface ShownOverlay {
   kind: 'alert' | 'actionSheet' | 'toast' | 'loading';
   options: Record<string, unknown>;
+  /** The overlay as the screen holds it: what it set on it since, and whether it was dismissed. */
+  element: { message?: unknown; dismissed: boolean };
 }
 
 export const shownOverlays: ShownOverlay[] = [];
@@ -13,8 +15,10 @@ export const shownOverlays: ShownOverlay[] = [];
 function overlay(kind: ShownOverlay['kind']) {
   return (options: Record<string, unknown>) => {
     const element = {
-      present: () => Promise.resolve(void shownOverlays.push({ kind, options })),
-      dismiss: () => Promise.resolve(true),
+      message: options.message,
+      dismissed: false,
+      present: () => Promise.resolve(void shownOverlays.push({ kind, options, element })),
+      dismiss: () => Promise.resolve((element.dismissed = true)),
     };
     return Promise.resolve(element as never);
   };
@@ -25,7 +29,8 @@ export const fakeOverlays = {
   createActionSheet: overlay('actionSheet'),
   createToast: overlay('toast'),
   createLoading: overlay('loading'),
-  showConnectionProblem: () => Promise.resolve(void shownOverlays.push({ kind: 'toast', options: { message: 'could_not_connect' } })),
+  showConnectionProblem: () =>
+    Promise.resolve(void shownOverlays.push({ kind: 'toast', options: { message: 'could_not_connect' }, element: { dismissed: false } })),
 };
 
 export function lastOverlay(kind: ShownOverlay['kind']): ShownOverlay | undefined {

@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+
+vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
+// The platform's decoder is not in the test browser; each file's name stands for its picture.
+vi.mock('../platform/UploadImageEncoder', () => ({
+  encodeForUpload: (file: File) =>
+    file.name.startsWith('broken') ? Promise.reject(new Error('not a picture')) : Promise.resolve(`data:image/webp;base64,${btoa(file.name)}`),
+}));
+
+import CreateJourneyPage from './CreateJourneyPage.vue';
+import { installFakeXhr } from '../testing/fakeXhr';
+import { ionRouter } from '../testing/ionicStubs';
+import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
+import { requestsOf } from '../testing/journeyScreen';
+import { eventBus } from '../shell/eventBus';
+
+let xhr: ReturnType<typeof installFakeXhr>;
+let page: VueWrapper | undefined;
+
+/** Lets the draft database and the screen finish what they started. */
+async function idle(): Promise<void> {
+  for (let round = 0; round < 8; round += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await flushPromises();
+  }
+}
+
+async function draftDatabase() {
+  return openDB('MyDatabase', 1, {
+    upgrade(db) {
+      db.createObjectStore('items');
+      db.createObjectStore('journeyTitle');
+    },
+  });
+}
+
+async function storeDraft(title: string, items: unknown[]): Promise<void> {
+  const db = await draftDatabase();
+  await db.put('items', JSON.stringify(items), 'itemsData');
+  await db.put('journeyTitle', title, 'journeyTitleData');
+  db.close();
+}
+
+async function stored(): Promise<{ title: unknown; items: unknown }> {
+  await idle();
+  const db = await draftDatabase();
+  const items = (await db.get('items', 'itemsData')) as unknown;
+  const title = (await db.get('journeyTitle', 'journeyTitleData')) as unknown;
+  db.close();
+  return { title, items: typeof items === 'string' ? (JSON.parse(items) as unknown) : items };
+}
+
+async function open(): Promise<VueWrapper> {
+  page = mount(CreateJourneyPage, { attachTo: document.body });
+  await idle();
+  return page;
+}
+
+const shownKinds = () => page!.findAll('.draft-item').map((item) => item.attributes('data-kind'));
+const shownTexts = () => page!.findAll('.text-box').map((box) => box.text());
+
+async function typeTitle(text: string): Promise<void> {
+  await page!.find('.title-field').setValue(text);
+  await idle();
+}
+
+async function addText(text: string): Promise<void> {
+  await page!.find('.add-text').trigger('click');
+  await page!.find('.sheet-field').setValue(text);
+  await page!.find('.sheet-save').trigger('click');
+  await idle();
+}
+
+async function choosePictures(...names: string[]): Promise<void> {
+  const input = page!.find('.picker').element as HTMLInputElement;
+  Object.defineProperty(input, 'files', { configurable: true, value: names.map((name) => new File(['x'], name, { type: 'image/png' })) });
+  await page!.find('.picker').trigger('change');
+  await idle();
+}
+
+const picture = (name: string) => `data:image/webp;base64,${btoa(name)}`;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  localStorage.setItem('userDBID', '8');
+  localStorage.setItem('token', 'tk');
+  xhr = installFakeXhr();
+  shownOverlays.length = 0;
+  vi.clearAllMocks();
+});
+
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  xhr.restore();
+  vi.useRealTimers();
+});
+
+describe('CreateJourneyPage', () => {
+  it('opens on the stored draft and offers the add block only while there is a title', async () => {
+    await storeDraft('Lisbon in three days', [
+      { id: 1, type: 'text', content: 'Tram 28\nat dawn' },
+      { id: 2, type: 'image', images: [picture('a'), picture('b')] },
+      { id: 3, type: 'map', map: 'https://velmora.test/map/?lat=38.7&lon=-9.14' },
+    ]);
+    await open();
+    expect((page!.find('.title-field').element as HTMLTextAreaElement).value).toBe('Lisbon in three days');
+    expect(shownKinds()).toEqual(['text', 'image', 'map']);
+    expect(shownTexts()).toEqual(['Tram 28\nat dawn']);
+    expect(page!.findAll('.draft-item').map((item) => item.find('.edit').exists())).toEqual([true, true, false]);
+    expect(page!.find('.add-block').exists()).toBe(true);
+
+    await typeTitle('');
+    expect(page!.find('.add-block').exists()).toBe(false);
+    expect(shownKinds()).toEqual(['text', 'image', 'map']);
+    expect(await stored()).toMatchObject({ title: '' });
+    expect((page!.find('.title-field').element as HTMLTextAreaElement).maxLength).toBe(100);
+  });
+
+  it('adds, edits and keeps texts, saving the draft after each change', async () => {
+    await open();
+    await typeTitle('Hiking the Dolomites');
+    await addText('Day one:\nRifugio Lagazuoi');
+    await addText('');
+    expect(shownTexts()).toEqual(['Day one:\nRifugio Lagazuoi', '']);
+    const [first, second] = (await stored()).items as Array<{ id: number }>;
+    expect(await stored()).toEqual({
+      title: 'Hiking the Dolomites',
+      items: [
+        { id: first!.id, type: 'text', content: 'Day one:\nRifugio Lagazuoi' },
+        { id: second!.id, type: 'text', content: '' },
+      ],
+    });
+    expect(first!.id).toBeGreaterThanOrEqual(0);
+    expect(first!.id).toBeLessThanOrEqual(999_999_999);
+
+    await page!.findAll('.draft-item')[0]!.find('.edit').trigger('click');
+    expect((page!.find('.sheet-field').element as HTMLTextAreaElement).value).toBe('Day one:\nRifugio Lagazuoi');
+    await page!.find('.sheet-field').setValue('Day one: Lagazuoi');
+    await page!.find('.sheet-save').trigger('click');
+    expect(page!.find('.sheet-field').exists()).toBe(false);
+    expect(shownTexts()).toEqual(['Day one: Lagazuoi', '']);
+
+    // Close leaves the item as it was and empties the sheet.
+    await page!.findAll('.draft-item')[1]!.find('.edit').trigger('click');
+    await page!.find('.sheet-field').setValue('not kept');
+    await page!.find('.sheet-close').trigger('click');
+    await page!.find('.add-text').trigger('click');
+    expect((page!.find('.sheet-field').element as HTMLTextAreaElement).value).toBe('');
+    expect(((await stored()).items as Array<{ content: string }>).map((item) => item.content)).toEqual(['Day one: Lagazuoi', '']);
+  });
+
+  it('moves and deletes items, saving even when nothing moves', async () => {
+    await storeDraft('T', [1, 2, 3].map((id) => ({ id, type: 'text', content: `t${id}` })));
+    await open();
+    const control = async (at: number, name: string) => {
+      await page!.findAll('.draft-item')[at]!.find(`.${name}`).trigger('click');
+      await idle();
+    };
+    await control(0, 'move-up');
+    await control(2, 'move-down');
+    expect(shownTexts()).toEqual(['t1', 't2', 't3']);
+    await control(0, 'move-down');
+    await control(2, 'move-up');
+    expect(shownTexts()).toEqual(['t2', 't3', 't1']);
+
+    await control(1, 'delete');
+    expect(lastOverlay('alert')?.options.header).toBe('Delete This Item?');
+    expect(buttonTexts('alert')).toEqual(['Cancel', 'Ok']);
+    press('alert', 'Ok');
+    await idle();
+    expect(shownTexts()).toEqual(['t2', 't1']);
+    expect(((await stored()).items as Array<{ id: number }>).map((item) => item.id)).toEqual([2, 1]);
+  });
+
+  it('turns at most 12 chosen pictures into one image set behind a loading overlay', async () => {
+    await open();
+    await typeTitle('Kyoto');
+    const names = Array.from({ length: 13 }, (_, n) => `p${n}.jpg`);
+    names[1] = 'broken.jpg';
+    await choosePictures(...names);
+    expect(lastOverlay('loading')?.options).toMatchObject({ message: 'Loading...', spinner: null });
+    const [set] = (await stored()).items as Array<{ type: string; images: string[] }>;
+    expect(set!.type).toBe('image');
+    // The 13th is not taken; a file that is no picture is left out.
+    expect(set!.images).toEqual(names.slice(0, 12).filter((name) => name !== 'broken.jpg').map(picture));
+    expect(page!.findAll('.pictures .frame img')).toHaveLength(3);
+    vi.advanceTimersByTime(399);
+    expect(lastOverlay('loading')?.element.dismissed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(lastOverlay('loading')?.element.dismissed).toBe(true);
+
+    await page!.find('.pictures .frame img').trigger('click');
+    expect(ionRouter.push).toHaveBeenCalledWith(expect.stringMatching(/^\/edit-images\/\d+$/));
+  });
+
+  it('adds a map place through the address the service gives, once per point', async () => {
+    await open();
+    await typeTitle('Atlas');
+    await page!.find('.add-map').trigger('click');
+    expect(ionRouter.push).toHaveBeenCalledWith('/select-map-location/0');
+
+    eventBus.emit('addMap', undefined);
+    eventBus.emit('addMap', { lat: 31.63, lng: -8.01 });
+    await idle();
+    const asked = requestsOf(xhr, 'getAddressFromLatLong');
+    expect(asked.map((request) => request.query)).toEqual([[['action', 'getAddressFromLatLong'], ['lat', '31.63'], ['lon', '-8.01']]]);
+    asked[0]!.respond('https://velmora.test/map/?lat=31.63&lon=-8.01');
+    await idle();
+    expect((await stored()).items).toEqual([{ id: expect.any(Number) as unknown, type: 'map', map: 'https://velmora.test/map/?lat=31.63&lon=-8.01' }]);
+    expect(page!.find('.draft-item iframe').attributes('src')).toBe('https://velmora.test/map/?lat=31.63&lon=-8.01');
+
+    eventBus.emit('addMap', { lat: 1, lng: 2 });
+    requestsOf(xhr, 'getAddressFromLatLong')[1]!.fail();
+    await idle();
+    expect(shownKinds()).toEqual(['map']);
+
+    // A closed composer no longer listens.
+    page!.unmount();
+    page = undefined;
+    await open();
+    eventBus.emit('addMap', { lat: 3, lng: 4 });
+    expect(requestsOf(xhr, 'getAddressFromLatLong')).toHaveLength(3);
+  });
+
+  it('rereads the draft when the image-set editor removed a picture', async () => {
+    await storeDraft('T', [{ id: 5, type: 'image', images: [picture('a'), picture('b'), picture('c')] }]);
+    await open();
+    await storeDraft('T', [{ id: 5, type: 'image', images: [picture('a'), picture('c')] }]);
+    eventBus.emit('imageDeleted');
+    await idle();
+    expect(page!.findAll('.pictures .frame img').map((image) => image.attributes('src'))).toEqual([picture('a'), picture('c')]);
+  });
+
+  it('without a title, publishing only asks for one', async () => {
+    await open();
+    await page!.find('.publish').trigger('click');
+    await idle();
+    expect(lastOverlay('alert')?.options.header).toBe('Please create a title for your post');
+    expect(requestsOf(xhr, 'createPost')).toHaveLength(0);
+    expect(lastOverlay('loading')).toBeUndefined();
+  });
+
+  it('publishes the draft with its progress, then empties it, goes back and announces the journey 300 ms later', async () => {
+    await storeDraft('Coast road', [{ id: 9, type: 'text', content: 'Go' }]);
+    await open();
+    await page!.find('.comments-switch').trigger('click');
+    await idle();
+    expect(lastOverlay('toast')?.options).toMatchObject({ message: 'Comments are disabled', duration: 2000, position: 'bottom' });
+    const announced = vi.fn();
+    eventBus.listen('newJourneyCreated', announced);
+
+    await page!.find('.publish').trigger('click');
+    await idle();
+    const overlay = lastOverlay('loading')!;
+    expect(overlay.options.message).toBe('Creating Post...0%');
+    const [request] = requestsOf(xhr, 'createPost');
+    expect([request!.method, request!.query, request!.form]).toEqual([
+      'POST',
+      [['action', 'createPost'], ['userDBID', '8'], ['token', 'tk']],
+      [['title', 'Coast road'], ['items', '[{"id":9,"type":"text","content":"Go"}]'], ['comments', '1']],
+    ]);
+    request!.progress(37, 100);
+    expect(overlay.element.message).toBe('Uploading Data...37%');
+    request!.progress(100, 100);
+    expect(overlay.element.message).toBe('Creating Post...');
+
+    request!.respond('["success","41"]');
+    await idle();
+    expect(overlay.element.dismissed).toBe(true);
+    expect(ionRouter.back).toHaveBeenCalledTimes(1);
+    expect(await stored()).toEqual({ title: '', items: [] });
+    vi.advanceTimersByTime(299);
+    expect(announced).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(localStorage.getItem('newJourneyCreatedId')).toBe('41');
+    expect(announced).toHaveBeenCalledTimes(1);
+    eventBus.stopListening('newJourneyCreated', announced);
+  });
+
+  it.each([
+    ['a refusal', (request: ReturnType<typeof requestsOf>[number]) => request.respond('invalid', 400)],
+    ['a first element other than "success"', (request: ReturnType<typeof requestsOf>[number]) => request.respond('["failure"]')],
+    ['no reply at all', (request: ReturnType<typeof requestsOf>[number]) => request.fail()],
+  ])('after %s, keeps the draft, says so, and starts the next attempt from the progress reached', async (_what, answer) => {
+    await storeDraft('Coast road', [{ id: 9, type: 'text', content: 'Go' }]);
+    await open();
+    await page!.find('.publish').trigger('click');
+    await idle();
+    const request = requestsOf(xhr, 'createPost')[0]!;
+    request.progress(60, 100);
+    answer(request);
+    await idle();
+    expect(lastOverlay('loading')?.element.dismissed).toBe(true);
+    expect(lastOverlay('toast')?.options).toMatchObject({ message: 'Error Creating Post', duration: 2000, position: 'bottom' });
+    expect(ionRouter.back).not.toHaveBeenCalled();
+    expect(await stored()).toEqual({ title: 'Coast road', items: [{ id: 9, type: 'text', content: 'Go' }] });
+    // The comments switch is open again, as on every opening: the request says "0".
+    expect(requestsOf(xhr, 'createPost')[0]!.form).toContainEqual(['comments', '0']);
+
+    await page!.find('.publish').trigger('click');
+    await idle();
+    expect(lastOverlay('loading')?.options.message).toBe('Creating Post...60%');
+  });
+
+  it('resets the draft after asking', async () => {
+    await storeDraft('Coast road', [{ id: 9, type: 'text', content: 'Go' }]);
+    await open();
+    await page!.find('.reset').trigger('click');
+    await idle();
+    expect(lastOverlay('alert')?.options).toMatchObject({ header: 'Reset This Post?', message: 'This will remove all content on this page.' });
+    press('alert', 'Ok');
+    await idle();
+    expect(shownKinds()).toEqual([]);
+    expect(await stored()).toEqual({ title: '', items: [] });
+  });
+});

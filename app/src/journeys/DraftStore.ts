@@ -1,0 +1,67 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+
+// The composer's draft, kept in the browser's database apart from the small
+// key/value store: image sets make it megabytes large. The image-set editor
+// opens the same database and rewrites the items.
+
+interface DraftSchema extends DBSchema {
+  items: { key: 'itemsData'; value: string };
+  journeyTitle: { key: 'journeyTitleData'; value: string };
+}
+
+const DATABASE = 'MyDatabase';
+const VERSION = 1;
+
+export class DraftStore {
+  /** The items text last handed to the database, so that a change of the title alone does not rewrite megabytes of pictures. */
+  private itemsWritten: string | undefined;
+
+  private constructor(private readonly db: IDBPDatabase<DraftSchema>) {}
+
+  /** Opens the database, making its two stores where they are missing; null when the platform gives none. */
+  static async open(): Promise<DraftStore | null> {
+    try {
+      const db = await openDB<DraftSchema>(DATABASE, VERSION, {
+        upgrade(database) {
+          if (!database.objectStoreNames.contains('items')) database.createObjectStore('items');
+          if (!database.objectStoreNames.contains('journeyTitle')) database.createObjectStore('journeyTitle');
+        },
+      });
+      return new DraftStore(db);
+    } catch (error) {
+      console.log('draft store not available', error);
+      return null;
+    }
+  }
+
+  /** The stored items' JSON text and title, each undefined when never written. */
+  async read(): Promise<{ items: string | undefined; title: string | undefined }> {
+    const [items, title] = await Promise.all([this.db.get('items', 'itemsData'), this.db.get('journeyTitle', 'journeyTitleData')]);
+    this.itemsWritten = items;
+    return { items, title };
+  }
+
+  /**
+   * Writes the draft without waiting: writes to one entry take effect in the
+   * order they were issued, so the last save wins.
+   */
+  save(itemsJson: string, title: string): void {
+    this.saveItems(itemsJson);
+    this.write(this.db.put('journeyTitle', title, 'journeyTitleData'));
+  }
+
+  /** Writes the items' JSON text, unless it is what was last written. */
+  saveItems(itemsJson: string): void {
+    if (itemsJson === this.itemsWritten) return;
+    this.itemsWritten = itemsJson;
+    this.write(this.db.put('items', itemsJson, 'itemsData'));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private write(done: Promise<unknown>): void {
+    done.catch((error: unknown) => console.log('draft not saved', error));
+  }
+}

@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { defineComponent } from 'vue';
+
+vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+
+import EditImagesPage from './EditImagesPage.vue';
+import { eventBus } from '../shell/eventBus';
+
+let page: VueWrapper | undefined;
+const picture = (name: string) => `data:image/webp;base64,${btoa(name)}`;
+const DRAFT = [
+  { id: 1, type: 'text', content: 'Before' },
+  { id: 5, type: 'image', images: [picture('a'), picture('b'), picture('c')] },
+];
+
+async function idle(): Promise<void> {
+  for (let round = 0; round < 8; round += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await flushPromises();
+  }
+}
+
+async function database() {
+  return openDB('MyDatabase', 1, {
+    upgrade(db) {
+      db.createObjectStore('items');
+      db.createObjectStore('journeyTitle');
+    },
+  });
+}
+
+async function storedItems(): Promise<unknown> {
+  await idle();
+  const db = await database();
+  const items = (await db.get('items', 'itemsData')) as string;
+  db.close();
+  return JSON.parse(items) as unknown;
+}
+
+async function open(id: string): Promise<VueWrapper> {
+  const db = await database();
+  await db.put('items', JSON.stringify(DRAFT), 'itemsData');
+  db.close();
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/edit-images/:id', component: defineComponent({ render: () => null }) }] });
+  await router.push(`/edit-images/${id}`);
+  page = mount(EditImagesPage, { global: { plugins: [router] } });
+  await idle();
+  return page;
+}
+
+const shown = () => page!.findAll('.picture img').map((image) => image.attributes('src'));
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+});
+
+describe('EditImagesPage', () => {
+  it('removes a picture at once, keeping the others in order, and tells the composer', async () => {
+    const deleted = vi.fn();
+    eventBus.listen('imageDeleted', deleted);
+    await open('5');
+    expect(shown()).toEqual([picture('a'), picture('b'), picture('c')]);
+    await page!.findAll('.picture img')[1]!.trigger('click');
+    expect(deleted).not.toHaveBeenCalled();
+
+    await page!.findAll('.remove')[1]!.trigger('click');
+    expect(shown()).toEqual([picture('a'), picture('c')]);
+    expect(await storedItems()).toEqual([DRAFT[0], { id: 5, type: 'image', images: [picture('a'), picture('c')] }]);
+    expect(deleted).toHaveBeenCalledTimes(1);
+
+    // The last picture gone, the set stays, empty.
+    await page!.findAll('.remove')[0]!.trigger('click');
+    await page!.findAll('.remove')[0]!.trigger('click');
+    expect(shown()).toEqual([]);
+    expect(await storedItems()).toEqual([DRAFT[0], { id: 5, type: 'image', images: [] }]);
+    eventBus.stopListening('imageDeleted', deleted);
+  });
+
+  it.each(['6', '1', 'x'])('shows nothing for id %s, which names no image set', async (id) => {
+    await open(id);
+    expect(page!.findAll('.picture')).toHaveLength(0);
+    expect(await storedItems()).toEqual(DRAFT);
+  });
+});
