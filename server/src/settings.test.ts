@@ -23,6 +23,11 @@ describe('loadSettings', () => {
       translateUrl: null,
       translateKey: null,
       sqliteSynchronous: 'full',
+      mapTiles: {
+        template: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+        origins: ['https://a.tile.openstreetmap.org', 'https://b.tile.openstreetmap.org', 'https://c.tile.openstreetmap.org'],
+      },
+      geocoderUrl: null,
     });
   });
 
@@ -47,6 +52,8 @@ describe('loadSettings', () => {
         VELMORA_TRANSLATE_URL: 'https://translate.example/libre/',
         VELMORA_TRANSLATE_KEY: '3f1c-secret-key',
         VELMORA_SQLITE_SYNCHRONOUS: 'Normal',
+        VELMORA_MAP_TILES: 'https://tiles.example/osm/{z}/{x}/{y}{r}.png',
+        VELMORA_GEOCODER_URL: 'https://nominatim.example/',
       },
       '/srv',
     );
@@ -69,6 +76,8 @@ describe('loadSettings', () => {
       translateUrl: 'https://translate.example/libre',
       translateKey: '3f1c-secret-key',
       sqliteSynchronous: 'normal',
+      mapTiles: { template: 'https://tiles.example/osm/{z}/{x}/{y}{r}.png', origins: ['https://tiles.example'] },
+      geocoderUrl: 'https://nominatim.example',
     });
   });
 
@@ -110,6 +119,13 @@ describe('loadSettings', () => {
     [{ VELMORA_TRANSLATE_URL: 'https://translate.example', VELMORA_TRANSLATE_KEY: 'two words' }, /VELMORA_TRANSLATE_KEY/],
     [{ VELMORA_TRANSLATE_KEY: 'k' }, /VELMORA_TRANSLATE_KEY is set but VELMORA_TRANSLATE_URL/],
     [{ VELMORA_SQLITE_SYNCHRONOUS: 'off' }, /VELMORA_SQLITE_SYNCHRONOUS must be "full" or "normal"/],
+    [{ VELMORA_MAP_TILES: 'http://tiles.example/{z}/{x}/{y}.png' }, /VELMORA_MAP_TILES/],
+    [{ VELMORA_MAP_TILES: 'javascript:alert(1)//{z}/{x}/{y}' }, /VELMORA_MAP_TILES/],
+    [{ VELMORA_MAP_TILES: 'https://tiles.example/{z}/{x}.png' }, /VELMORA_MAP_TILES/],
+    [{ VELMORA_MAP_TILES: 'https://tiles.example/{z}/{x}/{y}.png?key={apikey}' }, /VELMORA_MAP_TILES/],
+    [{ VELMORA_MAP_TILES: 'https://tiles.example/{z}/{x}/{y}.png#top' }, /VELMORA_MAP_TILES/],
+    [{ VELMORA_GEOCODER_URL: 'http://nominatim.example' }, /VELMORA_GEOCODER_URL/],
+    [{ VELMORA_GEOCODER_URL: 'https://nominatim.example/?email=a@b.example' }, /VELMORA_GEOCODER_URL must be the server's address without a query/],
   ])('refuses %o', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);
@@ -120,13 +136,24 @@ describe('loadSettings', () => {
     { VELMORA_TRANSLATE_URL: 'https://translate.example', VELMORA_TRANSLATE_KEY: 'hunter2 ' + 'x'.repeat(600) },
     { VELMORA_TRANSLATE_URL: 'https://translate.example/?api_key=hunter2' },
     { VELMORA_TRANSLATE_URL: 'https://user:hunter2@translate.example' },
+    { VELMORA_MAP_TILES: 'https://user:hunter2@tiles.example/{z}/{x}/{y}.png' },
+    { VELMORA_GEOCODER_URL: 'https://user:hunter2@nominatim.example' },
   ])('never repeats a secret: %o', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     // Negated with a pattern, toThrow passes on an error whose message does not match.
     expect(() => loadSettings(env)).not.toThrow(/hunter2/);
   });
 
-  it('takes plain http for the translator on this machine only', () => {
-    expect(loadSettings({ VELMORA_TRANSLATE_URL: 'http://127.0.0.1:5000' }).translateUrl).toBe('http://127.0.0.1:5000');
+  it('takes plain http for the translator, the geocoder and the map tiles on this machine only', () => {
+    const settings = loadSettings({
+      VELMORA_TRANSLATE_URL: 'http://127.0.0.1:5000',
+      VELMORA_GEOCODER_URL: 'http://localhost:8088/nominatim/',
+      VELMORA_MAP_TILES: 'http://localhost:8089/{s}/{z}/{x}/{y}.png',
+    });
+    expect(settings).toMatchObject({
+      translateUrl: 'http://127.0.0.1:5000',
+      geocoderUrl: 'http://localhost:8088/nominatim',
+      mapTiles: { origins: ['http://localhost:8089'] },
+    });
   });
 });

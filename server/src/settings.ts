@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { secureWebAddress } from './security/addresses.ts';
 
 /** Everything the service reads from its environment, checked once at start. */
 export interface Settings {
@@ -40,6 +41,10 @@ export interface Settings {
   translateKey: string | null;
   /** How SQLite syncs commits: "full" (survives a power loss) or "normal" (survives a crash of the process only). */
   sqliteSynchronous: 'full' | 'normal';
+  /** The map page's tiles: Leaflet's address template, and the origins it names for subdomains a, b and c. */
+  mapTiles: { template: string; origins: string[] };
+  /** A Nominatim-compatible reverse geocoder, without a trailing slash; null: map places go without a name. */
+  geocoderUrl: string | null;
 }
 
 export class SettingsError extends Error {
@@ -55,11 +60,16 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 const CLIENT_ID_PATTERN = /^[\x21-\x2b\x2d-\x7e]{1,255}$/;
 const TRANSLATE_KEY_PATTERN = /^[\x21-\x7e]{1,500}$/;
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const DEFAULT_APPLE_JWKS_URL = 'https://appleid.apple.com/auth/keys';
+export const DEFAULT_MAP_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+/** The tile servers' subdomains that "{s}" stands for. */
+export const MAP_TILE_SUBDOMAINS = ['a', 'b', 'c'] as const;
+// Placeholders as Leaflet reads them; it fills in the subdomain, zoom, column, row, and "@2x" on dense screens.
+const TILE_PLACEHOLDER = /\{ *([\w -]+?) *\}/g;
+const TILE_VALUES: Record<string, string> = { s: 'a', z: '0', x: '0', y: '0', r: '' };
 
 function present(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -82,14 +92,43 @@ function secureUrl<F extends string | null>(env: NodeJS.ProcessEnv, name: string
   const raw = present(env[name]);
   if (raw === undefined) return fallback;
   const parsed = URL.canParse(raw) ? new URL(raw) : null;
-  const secure = parsed?.protocol === 'https:' || (parsed?.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname));
-  if (parsed === null || !secure || parsed.username || parsed.password || parsed.hash) {
+  if (parsed === null || !secureWebAddress(raw) || parsed.username || parsed.password || parsed.hash) {
     // An address with a user name or password is not repeated: it holds a secret.
     const shown = parsed?.username || parsed?.password ? '' : `, got "${raw}"`;
     problems.push(`${name} must be an https:// address (http:// only on localhost) without a user or password${shown}`);
     return fallback;
   }
   return parsed.href;
+}
+
+/** An address with a query is refused unrepeated (a query may carry a key); otherwise as secureUrl, without trailing slashes. */
+function serverUrl(env: NodeJS.ProcessEnv, name: string, problems: string[]): string | null {
+  if (present(env[name])?.includes('?')) {
+    problems.push(`${name} must be the server's address without a query`);
+    return null;
+  }
+  return secureUrl(env, name, null, problems)?.replace(/\/+$/, '') ?? null;
+}
+
+/**
+ * The tile address template of the map page: https:// (http:// only on this
+ * machine), with {z}, {x} and {y}, and no placeholder Leaflet cannot fill.
+ * The page may load pictures from the origins it names, and nothing else.
+ */
+function mapTiles(env: NodeJS.ProcessEnv, problems: string[]): Settings['mapTiles'] {
+  const template = present(env.VELMORA_MAP_TILES) ?? DEFAULT_MAP_TILES;
+  const names = [...template.matchAll(TILE_PLACEHOLDER)].map((match) => match[1] ?? '');
+  const known = names.every((name) => Object.hasOwn(TILE_VALUES, name)) && ['z', 'x', 'y'].every((name) => names.includes(name));
+  const filled = (subdomain: string) => template.replace(TILE_PLACEHOLDER, (_, name: string) => (name === 's' ? subdomain : (TILE_VALUES[name] ?? '')));
+  const urls = known ? MAP_TILE_SUBDOMAINS.map((subdomain) => secureWebAddress(filled(subdomain))) : [];
+  const origins = urls.flatMap((url) => (url && !url.username && !url.password && !url.hash ? [url.origin] : []));
+  if (!known || origins.length !== MAP_TILE_SUBDOMAINS.length) {
+    // An address with a user name or password is not repeated: it holds a secret.
+    const shown = template.includes('@') ? '' : `, got "${template}"`;
+    problems.push(`VELMORA_MAP_TILES must be an https:// address template (http:// only on localhost) with {z}, {x} and {y}, and only {s} and {r} besides${shown}`);
+    return { template: DEFAULT_MAP_TILES, origins: [] };
+  }
+  return { template, origins: [...new Set(origins)] };
 }
 
 function clientIds(env: NodeJS.ProcessEnv, name: string, problems: string[]): string[] {
@@ -184,13 +223,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const trustProxyHops = wholeNumber(env, 'VELMORA_TRUST_PROXY_HOPS', 0, 0, 10, problems);
 
   const rawTranslateUrl = present(env.VELMORA_TRANSLATE_URL);
-  let translateUrl: string | null = null;
-  if (rawTranslateUrl?.includes('?')) {
-    // Not repeated: a query may carry the key.
-    problems.push('VELMORA_TRANSLATE_URL must be the server\'s address without a query');
-  } else {
-    translateUrl = secureUrl(env, 'VELMORA_TRANSLATE_URL', null, problems)?.replace(/\/+$/, '') ?? null;
-  }
+  const translateUrl = serverUrl(env, 'VELMORA_TRANSLATE_URL', problems);
   const translateKey = present(env.VELMORA_TRANSLATE_KEY) ?? null;
   // Never echo the key itself.
   if (translateKey !== null && !TRANSLATE_KEY_PATTERN.test(translateKey)) {
@@ -207,6 +240,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   } else {
     problems.push(`VELMORA_SQLITE_SYNCHRONOUS must be "full" or "normal", got "${rawSynchronous}"`);
   }
+
+  const tiles = mapTiles(env, problems);
+  const geocoderUrl = serverUrl(env, 'VELMORA_GEOCODER_URL', problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -229,5 +265,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     translateUrl,
     translateKey,
     sqliteSynchronous,
+    mapTiles: tiles,
+    geocoderUrl,
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smallPictureName } from '../src/media/names.ts';
 import { storePicture } from '../src/media/pictures.ts';
 import { journeyPage } from '../src/pages/journey.ts';
+import { mapPageAddress } from '../src/pages/map.ts';
 import { nowSeconds } from '../src/store/database.ts';
 import { insertJourney } from '../src/store/journeys.ts';
 import { addJourneyLike } from '../src/store/likes.ts';
@@ -11,7 +12,11 @@ import { containing, matching } from './support/matchers.ts';
 import { dataUrl, picture } from './support/pictures.ts';
 import { createAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
-const MAP = 'https://www.openstreetmap.org/export/embed.html?bbox=-9.15,38.7,-9.13,38.72&layer=mapnik&marker=38.71,-9.14';
+const MAP = mapPageAddress(PUBLIC_URL, { lat: 38.71, lon: -9.14, name: 'Lisboa & "Tejo"' });
+const OUTSIDE_MAP = 'https://www.openstreetmap.org/export/embed.html?bbox=-9.15,38.7,-9.13,38.72&layer=mapnik&marker=38.71,-9.14';
+const LOCAL_MAP = 'http://127.0.0.1:8080/map/?lat=1&lon=2';
+const frameOf = (address: string) =>
+  `<iframe class="map" src="${address.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" title="Map" sandbox="allow-scripts" referrerpolicy="no-referrer" loading="lazy"></iframe>`;
 
 describe.each(backends)('the public page of a journey on $name', (backend) => {
   let service: TestService;
@@ -42,7 +47,11 @@ describe.each(backends)('the public page of a journey on $name', (backend) => {
         { kind: 0, content: 'Day one: <img src=x onerror=alert(1)> & a walk\nalong the river' },
         { kind: 1, pictureFiles: files },
         { kind: 3, map: MAP },
+        { kind: 3, map: OUTSIDE_MAP },
+        { kind: 3, map: LOCAL_MAP },
         { kind: 3, map: 'javascript:alert(document.cookie)' },
+        { kind: 3, map: 'http://maps.example/map/?lat=1&lon=2' },
+        { kind: 3, map: 'data:text/html,<p>map</p>' },
       ],
       now,
     });
@@ -75,11 +84,15 @@ describe.each(backends)('the public page of a journey on $name', (backend) => {
   });
 
   it('shows the pictures from their reduced copies, linking the full ones, and the map in a sandboxed frame', async () => {
-    const { body } = await get(`/journey/?id=${open}`);
+    const { body, policy } = await get(`/journey/?id=${open}`);
     for (const file of files) {
       expect(body).toContain(`<a href="${PUBLIC_URL}/media/${file}"><img src="${PUBLIC_URL}/media/${smallPictureName(file)}" alt="" loading="lazy"></a>`);
     }
-    expect(body).toMatch(new RegExp(`<iframe class="map" src="${MAP.replace(/[.?&]/g, (c) => (c === '&' ? '&amp;' : `\\${c}`))}"[^>]*sandbox="allow-scripts`));
+    // Https maps, the service's own among them, and http only on this machine; all in an opaque origin.
+    const frames = [...body.matchAll(/<iframe[^>]*><\/iframe>/g)].map((match) => match[0]);
+    expect(frames).toEqual([MAP, OUTSIDE_MAP, LOCAL_MAP].map(frameOf));
+    expect(body).not.toMatch(/allow-same-origin|maps\.example|data:text/);
+    expect(policy).toContain('frame-src https: http://localhost:* http://127.0.0.1:* http://[::1]:*;');
     expect(body).toContain('♥ 1 like');
     expect(body).toContain('href="/privacy-terms-of-use.html"');
     expect(body).toContain(`href="${PUBLIC_URL}/journey/${open}"`);

@@ -9,12 +9,15 @@ import { parseId } from '../protocol/values.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
 import { readJourneyDetail } from '../store/journeys.ts';
+import { mapRoutes } from './map.ts';
 
 const HTML = 'text/html; charset=utf-8';
 const TEXT = 'text/plain; charset=utf-8';
-// The public pages run no script at all; pictures and map frames may come from elsewhere.
+// The public pages run no script at all; pictures may come from elsewhere, and
+// map frames from wherever the journey page would embed them (https:, and http: on this machine).
 const PAGE_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src https: http: data:; frame-src https: http:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; img-src https: http: data:; " +
+  "frame-src https: http://localhost:* http://127.0.0.1:* http://[::1]:*; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export interface WebOptions {
   settings: Settings;
@@ -115,13 +118,15 @@ export async function webRoutes(app: FastifyInstance, { settings, store }: WebOp
   };
   for (const url of ['/journey/', '/journey']) app.get(url, journeyRoute);
 
+  await app.register(mapRoutes, { settings });
+
   const missing = appMissingPage();
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const pathname = pathOf(request.url);
     if (isApiPath(pathname)) return reply.code(400).type(TEXT).send('invalid');
     const readsAPage = request.method === 'GET' || request.method === 'HEAD';
-    // Pictures and the development routes are files or endpoints, never app pages.
-    const endpoint = ['/media', '/dev'].some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+    // Pictures, the map page's files and the development routes are files or endpoints, never app pages.
+    const endpoint = ['/media', '/map', '/dev'].some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
     if (!readsAPage || endpoint) {
       return reply.code(404).type(TEXT).send('Not found');
     }

@@ -1,4 +1,5 @@
 import { fullPictureUrl } from '../media/urls.ts';
+import { secureWebAddress } from '../security/addresses.ts';
 import { escapeHtml, page } from './html.ts';
 
 // The public page of a journey, for whoever opens a shared link without the
@@ -29,7 +30,7 @@ export interface PublicComment {
 
 export interface JourneyPageContext {
   journeyId: number;
-  /** The service's own address: links start with it, and its pages are never framed. */
+  /** The service's own address: links start with it. */
   publicUrl: string;
 }
 
@@ -92,7 +93,7 @@ function likesText(count: number): string {
   return count === 1 ? '♥ 1 like' : `♥ ${count} likes`;
 }
 
-function renderItem(item: PublicJourney['items'][number], context: JourneyPageContext): string {
+function renderItem(item: PublicJourney['items'][number]): string {
   const kind = asNumber(item.type);
   if (kind === 0) return `<li><p class="text">${escapeHtml(item.content ?? '')}</p></li>`;
   if (kind === 1) {
@@ -104,16 +105,12 @@ function renderItem(item: PublicJourney['items'][number], context: JourneyPageCo
     return `<li><div class="pictures">${links.join('')}</div></li>`;
   }
   if (kind === 3) {
-    const map = webAddress(item.map);
+    const map = secureWebAddress(item.map ?? '');
     if (!map) return '';
-    // The frame may run its own scripts in its own origin; a page of this
-    // service would share our origin, so it is only ever linked.
-    if (map.origin === webAddress(context.publicUrl)?.origin) {
-      return `<li><a href="${escapeHtml(map.href)}" rel="nofollow">Show the place on a map</a></li>`;
-    }
-    return `<li><iframe class="map" src="${escapeHtml(map.href)}" title="Map" loading="lazy" referrerpolicy="no-referrer"
-  sandbox="allow-scripts allow-same-origin allow-popups"></iframe>
-<a class="meta" href="${escapeHtml(map.href)}" rel="nofollow noopener" target="_blank">Open the map</a></li>`;
+    // Sandboxed without allow-same-origin, a map page runs in an opaque
+    // origin, even the service's own: it reaches nothing of ours.
+    return `<li><iframe class="map" src="${escapeHtml(map.href)}" title="Map" sandbox="allow-scripts" referrerpolicy="no-referrer" loading="lazy"></iframe>
+<a class="meta" href="${escapeHtml(map.href)}" rel="nofollow noopener noreferrer" target="_blank">Open the map</a></li>`;
   }
   return '';
 }
@@ -166,7 +163,7 @@ export function journeyPage(journey: PublicJourney, context: JourneyPageContext)
   const likes = asNumber(journey.likes);
   const appLink = `${context.publicUrl}/journey/${context.journeyId}`;
   const shareUrl = `${context.publicUrl}/journey/?id=${context.journeyId}`;
-  const items = journey.items.map((item) => renderItem(item, context)).join('\n');
+  const items = journey.items.map(renderItem).join('\n');
   const body = `<header class="brand"><strong>VELMORA</strong><a href="${escapeHtml(appLink)}">Open in the app</a></header>
 <article>
 <h1>${escapeHtml(journey.title)}</h1>
