@@ -1,4 +1,6 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACTIONS } from '../src/protocol/actions.ts';
 import { backends } from './support/backends.ts';
 import { api, createAccount, startService, type TestAccount, type TestService } from './support/service.ts';
 
@@ -56,12 +58,30 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
     expect(reply).toEqual({ status: 400, body: 'invalid' });
   });
 
+  it.each([
+    ['a sign-in form', 'emailLogin', ACTIONS.emailLogin.body.bytes + 1],
+    ['a signed-in form', 'updateAbout', ACTIONS.updateAbout.body.bytes + 1],
+    ['a GET', 'updateOnlineStatus', 1],
+  ])('refuses %s whose declared body is over its cap, without waiting for the body, and closes the connection', async (_name, action, length) => {
+    const response = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(new URL(service.baseUrl).port), '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      socket.on('close', () => resolve(received));
+      socket.write(
+        `${action === 'updateOnlineStatus' ? 'GET' : 'POST'} /api/?action=${action}&userDBID=${alice.id}&token=${alice.token} HTTP/1.1\r\n` +
+          `Host: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: ${length}\r\n\r\n`,
+      );
+    });
+    expect(response).toMatch(/^HTTP\/1\.1 400 [^]*\r\nconnection: close\r\n[^]*\r\n\r\ninvalid$/i);
+  });
+
   it('answers 501 "invalid" for an action that exists but is not built yet', async () => {
     expect(await api(service, 'getVisitors', { offset: 0, userDBID: alice.id, token: alice.token })).toEqual({
       status: 501,
       body: 'invalid',
     });
-    expect(await api(service, 'createPost', { userDBID: alice.id, token: alice.token }, { title: 't', items: '[]', comments: '1' })).toEqual({
+    expect(await api(service, 'updateAbout', { userDBID: alice.id, token: alice.token }, { about: 'Travels by train' })).toEqual({
       status: 501,
       body: 'invalid',
     });

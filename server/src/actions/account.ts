@@ -1,7 +1,7 @@
 import { removePictures, storePicture } from '../media/pictures.ts';
 import { mediaUrl } from '../media/urls.ts';
 import type { PublicHandler, Reading, SignedInHandler } from '../protocol/dispatcher.ts';
-import { FORM_LIMITS } from '../protocol/form.ts';
+import { ACTIONS } from '../protocol/actions.ts';
 import { InvalidInput, json, tooManyAttempts, word, type Reply } from '../protocol/replies.ts';
 import { MAX_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
@@ -121,7 +121,7 @@ export const updateOnlineStatus: SignedInHandler<'updateOnlineStatus'> = ({ onli
  */
 export const createProfile: SignedInHandler<'createProfile'> = async ({ form, store, settings, user, log }) => {
   const username = readUsername(form.text('username', 1000));
-  const photo = form.text('photo', FORM_LIMITS.fieldSize);
+  const photo = form.text('photo', ACTIONS.createProfile.body.field);
   const language = form.optionalText('language', MAX_LANGUAGE_LENGTH)?.trim() ?? '';
   const uid = form.optionalText('uid', MAX_DEVICE_UID_LENGTH) ?? '';
   const platform = form.optionalText('platform', MAX_PLATFORM_LENGTH)?.trim().toLowerCase() ?? '';

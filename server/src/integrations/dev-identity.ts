@@ -71,7 +71,7 @@ export async function createDevIdentityIssuer(publicUrl: string): Promise<DevIde
 }
 
 async function readFields(request: FastifyRequest): Promise<Record<string, unknown>> {
-  if (request.isMultipart()) return readForm(request);
+  if (request.isMultipart()) return readForm(request, { bytes: BODY_LIMIT, field: BODY_LIMIT });
   const body = request.body;
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }

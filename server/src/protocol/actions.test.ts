@@ -27,6 +27,16 @@ describe('the action table', () => {
     }
   });
 
+  it('caps every body: none for a GET, forms as large as their fields, and a journey with room for its pictures', () => {
+    for (const [name, definition] of entries) {
+      if (definition.method === 'GET') expect([name, definition.body]).toEqual([name, { bytes: 0, field: 0 }]);
+      else expect(definition.body.field).toBeLessThanOrEqual(definition.body.bytes);
+    }
+    // Seventy-two pictures of the encoder's larger size, as base64, and more.
+    expect(ACTIONS.createPost.body.bytes).toBeGreaterThan(72 * 800 * 1024);
+    expect(ACTIONS.createPost.body.field).toBe(ACTIONS.createPost.body.bytes);
+  });
+
   it.each(['toString', '__proto__', 'hasOwnProperty', 'GetUserData', ''])('finds no action named %j', (name) => {
     expect(findAction(name)).toBeNull();
   });

@@ -10,13 +10,55 @@ export interface ActionDefinition {
   credentials: 'none' | 'userDBID' | 'senderDBID';
   query: readonly string[];
   fields: readonly string[];
+  body: BodyLimits;
 }
+
+/** How much an action's body may carry; more is refused before it is read, or as soon as it is. */
+export interface BodyLimits {
+  /** The whole body, in bytes. */
+  bytes: number;
+  /** Any one form field's value, in bytes. */
+  field: number;
+}
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+// Boundaries and part headers around the fields: a few hundred bytes for each of at most 20 parts.
+const FORM_FRAMING = 64 * KiB;
+
+const NO_BODY: BodyLimits = { bytes: 0, field: 0 };
+/** Every form until its action's own cap is worked out: a field may hold a picture as a data URL, and the form two. */
+const FORM_BODY: BodyLimits = { bytes: 40 * MiB + FORM_FRAMING, field: 20 * MiB };
+
+/** What one journey published through createPost may hold. */
+export const JOURNEY_LIMITS = {
+  /** Characters of the title. */
+  title: 100,
+  items: 100,
+  /** Characters of one text item. */
+  text: 10_000,
+  /** Pictures in one image set. */
+  picturesPerSet: 12,
+} as const;
+
+// The app sends each picture as its encoder makes it: the longer side 1400
+// pixels, WebP or JPEG, typically 100 to 600 KB, and as base64 in a data URL
+// 4/3 of that. A journey's body has room for six full image sets (72 pictures)
+// of the largest typical size, more of smaller ones, beside its texts at their
+// longest with every character escaped in JSON ("\u0000": six bytes): about
+// 62 MiB. The picture pipeline's own caps (bytes, pixels) still hold for each.
+const ENCODED_PICTURE = (600 * KiB * 4) / 3;
+const FULL_IMAGE_SETS = 6;
+const JOURNEY_BYTES =
+  FULL_IMAGE_SETS * JOURNEY_LIMITS.picturesPerSet * ENCODED_PICTURE + JOURNEY_LIMITS.items * JOURNEY_LIMITS.text * 6 + FORM_FRAMING;
+/** The whole journey travels in the items field, so that field may take all of it. */
+const JOURNEY_BODY: BodyLimits = { bytes: JOURNEY_BYTES, field: JOURNEY_BYTES };
 
 // Const type parameters keep the keys as literal types, which the handlers' values are typed by.
 const get = <const Q extends readonly string[]>(query: Q) =>
-  ({ method: 'GET', credentials: 'userDBID', query, fields: [] }) as const;
-const post = <const Q extends readonly string[], const F extends readonly string[]>(query: Q, fields: F) =>
-  ({ method: 'POST', credentials: 'userDBID', query, fields }) as const;
+  ({ method: 'GET', credentials: 'userDBID', query, fields: [], body: NO_BODY }) as const;
+const post = <const Q extends readonly string[], const F extends readonly string[]>(query: Q, fields: F, body = FORM_BODY) =>
+  ({ method: 'POST', credentials: 'userDBID', query, fields, body }) as const;
 
 const PAGE = ['offset', 'userDBID', 'token', 'time'] as const;
 const REPORT_FIELDS = ['reason', 'description', 'captchaToken'] as const;
@@ -26,9 +68,9 @@ export const ACTIONS = {
   getUserData: get(['userDBID', 'token', 'uid']),
   updateOnlineStatus: get(['userDBID', 'token']),
   // sign-in and account
-  googleAuth: { method: 'POST', credentials: 'none', query: [], fields: ['idToken', 'onesignal_subscriptionId'] },
-  appleAuth: { method: 'POST', credentials: 'none', query: [], fields: ['idToken', 'onesignal_subscriptionId'] },
-  emailLogin: { method: 'POST', credentials: 'none', query: [], fields: ['email', 'password'] },
+  googleAuth: { method: 'POST', credentials: 'none', query: [], fields: ['idToken', 'onesignal_subscriptionId'], body: FORM_BODY },
+  appleAuth: { method: 'POST', credentials: 'none', query: [], fields: ['idToken', 'onesignal_subscriptionId'], body: FORM_BODY },
+  emailLogin: { method: 'POST', credentials: 'none', query: [], fields: ['email', 'password'], body: FORM_BODY },
   createProfile: post(['userDBID', 'token'], ['username', 'photo', 'language', 'uid', 'platform']),
   deleteAccount: get(['userDBID', 'token', 'deleteFeedback']),
   // journeys
@@ -42,8 +84,8 @@ export const ACTIONS = {
   removeWarning: get(['userDBID', 'token']),
   getJourney: get(['journeyDBID', 'userDBID', 'token']),
   translateItem: post(['itemDBID', 'userDBID', 'token'], ['content']),
-  createPost: post(['userDBID', 'token'], ['title', 'items', 'comments']),
-  getAddressFromLatLong: { method: 'GET', credentials: 'none', query: ['lat', 'lon'], fields: [] },
+  createPost: post(['userDBID', 'token'], ['title', 'items', 'comments'], JOURNEY_BODY),
+  getAddressFromLatLong: { method: 'GET', credentials: 'none', query: ['lat', 'lon'], fields: [], body: NO_BODY },
   likeImage: get(['imageUrl', 'userDBID', 'token', 'journeyDBID']),
   // comments
   leaveComment: post(['journeyDBID', 'userDBID', 'token'], ['content']),
@@ -77,10 +119,10 @@ export const ACTIONS = {
   // messaging: the conversation actions name the signed-in user senderDBID
   getMessageThreads: get(['userDBID', 'token', 'offset']),
   deleteMessageThread: get(['threadDBID', 'userDBID', 'token']),
-  getMessages: { method: 'GET', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token', 'offset'], fields: [] },
+  getMessages: { method: 'GET', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token', 'offset'], fields: [], body: NO_BODY },
   shortPollMessages: get(['userDBID', 'recipientDBID', 'token']),
-  send: { method: 'POST', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token'], fields: ['message'] },
-  sendImageMessage: { method: 'POST', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token'], fields: ['data'] },
+  send: { method: 'POST', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token'], fields: ['message'], body: FORM_BODY },
+  sendImageMessage: { method: 'POST', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token'], fields: ['data'], body: FORM_BODY },
   translateMessage: post(['messageDBID', 'userDBID', 'token'], ['content']),
   // activity
   getNotifications: get(['userDBID', 'token', 'offset']),

@@ -9,7 +9,7 @@ import type { OnlineTimes } from '../store/online.ts';
 import type { UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
-import { FORM_LIMITS, readForm } from './form.ts';
+import { BodyTooLarge, declaredLength, FORM_LIMITS, readForm } from './form.ts';
 import { InvalidInput, invalid, notBuilt, tooManyAttempts, unauthorized, word, type Reply } from './replies.ts';
 import { Values, type RawValues } from './values.ts';
 
@@ -73,20 +73,34 @@ const LOGGED_REPLY_LENGTH = 500;
 // Guessing passwords and replaying tokens happen here, so these are counted per client.
 const SIGN_IN_ACTIONS: ReadonlySet<ActionName> = new Set(['googleAuth', 'appleAuth', 'emailLogin']);
 
-function send(request: FastifyRequest, reply: FastifyReply, action: string | null, result: Reply): FastifyReply {
+interface Outcome {
+  action: string | null;
+  result: Reply;
+  /** The body is larger than its action takes: the connection closes after the reply instead of reading the rest. */
+  tooLarge?: boolean;
+}
+
+function send(request: FastifyRequest, reply: FastifyReply, { action, result, tooLarge }: Outcome): FastifyReply {
   // The request's own line (action, status, time) is written when it ends; the reply only at debug.
   request.action = action ?? 'unknown';
   const logged = result.logged.length > LOGGED_REPLY_LENGTH ? `${result.logged.slice(0, LOGGED_REPLY_LENGTH)}…` : result.logged;
   request.log.debug({ action, reply: logged }, 'action reply');
+  if (tooLarge) reply.header('connection', 'close');
   return reply.code(result.status).header('content-type', result.contentType).header('cache-control', 'no-store').send(result.body);
 }
 
-async function dispatch(options: DispatcherOptions, request: FastifyRequest): Promise<{ action: string | null; result: Reply }> {
+async function dispatch(options: DispatcherOptions, request: FastifyRequest): Promise<Outcome> {
   const query = (request.query ?? {}) as RawValues;
   const name = Object.hasOwn(query, 'action') ? query.action : undefined;
   const found = typeof name === 'string' ? findAction(name) : null;
   if (!found || found.definition.method !== request.method) return { action: null, result: invalid() };
   const { name: action, definition } = found;
+  // Refused before a byte of it is read, or any other work done.
+  const declared = declaredLength(request);
+  if (declared > definition.body.bytes) {
+    request.log.info({ action, reason: `body of ${declared} bytes declared` }, 'invalid input');
+    return { action, result: invalid(), tooLarge: true };
+  }
   // Counted before the body is even read, so refused attempts cost next to nothing.
   if (SIGN_IN_ACTIONS.has(action) && !options.limits.signIn.take(`address ${clientKey(request.ip)}`)) {
     return { action, result: tooManyAttempts() };
@@ -108,7 +122,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
   if (!handler) return { action, result: notBuilt() };
 
   try {
-    const form = definition.method === 'POST' ? await readForm(request) : {};
+    const form = definition.method === 'POST' ? await readForm(request, definition.body) : {};
     const context: Reading<string, string> = {
       query: new Values<string>(query, definition.query, 'query'),
       form: new Values<string>(form, definition.fields, 'form'),
@@ -125,7 +139,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
   } catch (error) {
     if (error instanceof InvalidInput) {
       request.log.info({ action, reason: error.message }, 'invalid input');
-      return { action, result: invalid() };
+      return { action, result: invalid(), tooLarge: error instanceof BodyTooLarge };
     }
     throw error;
   }
@@ -137,10 +151,7 @@ export async function apiRoutes(app: FastifyInstance, options: DispatcherOptions
   app.removeAllContentTypeParsers();
   await app.register(multipart, { limits: FORM_LIMITS });
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { action, result } = await dispatch(options, request);
-    return send(request, reply, action, result);
-  };
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => send(request, reply, await dispatch(options, request));
   for (const url of ['/api/', '/api']) {
     app.route({ method: ['GET', 'POST'], url, handler: handle });
   }

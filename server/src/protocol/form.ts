@@ -1,36 +1,68 @@
 import type { FastifyRequest } from 'fastify';
+import type { BodyLimits } from './actions.ts';
 import { InvalidInput } from './replies.ts';
 import type { RawValues } from './values.ts';
 
-/** Limits for multipart bodies: text fields only, big enough for data-URL pictures. */
+/** Limits for multipart bodies: text fields only. How large a field may be is each action's own (BodyLimits), given when it is read. */
 export const FORM_LIMITS = {
   fieldNameSize: 100,
-  // One field may carry a picture as a data URL.
-  fieldSize: 20 * 1024 * 1024,
   fields: 20,
   files: 0,
   parts: 20,
   headerPairs: 100,
 } as const;
-// A journey may carry several pictures, each in the same field; cap the whole form.
-const MAX_FORM_CHARACTERS = 40 * 1024 * 1024;
 
-/** Reads the text fields of a multipart body; files, repeats and oversize values are refused. */
-export async function readForm(request: FastifyRequest): Promise<RawValues> {
+/** A body beyond its action's cap; refused without reading the rest of it. */
+export class BodyTooLarge extends InvalidInput {
+  constructor(limit: number) {
+    super(`body larger than ${limit} bytes`);
+    this.name = 'BodyTooLarge';
+  }
+}
+
+/** The length a request declares for its body; 0 when it declares none (a chunked body is counted as it arrives). */
+export function declaredLength(request: FastifyRequest): number {
+  const length = Number(request.headers['content-length'] ?? 0);
+  return Number.isFinite(length) ? length : Infinity;
+}
+
+/**
+ * Reads the text fields of a multipart body; files, repeats and oversize values
+ * are refused. The bytes are counted as they arrive, so a body without a
+ * declared length is cut off at the cap too.
+ */
+export async function readForm(request: FastifyRequest, limits: BodyLimits): Promise<RawValues> {
   const fields: Record<string, string> = {};
   if (!request.isMultipart()) {
     // Only a POST without any body gets here; other content types were refused by the parser.
     return fields;
   }
-  let total = 0;
+  const raw = request.raw;
+  let received = 0;
+  let overflow: (error: BodyTooLarge) => void = () => undefined;
+  const tooLarge = new Promise<never>((_resolve, reject) => (overflow = reject));
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= limits.bytes) return;
+    raw.off('data', count);
+    // Whatever else is on its way is thrown away until the refusal has closed the connection.
+    raw.unpipe();
+    raw.resume();
+    overflow(new BodyTooLarge(limits.bytes));
+  };
+
+  const parts = request.parts({ limits: { fieldSize: limits.field } })[Symbol.asyncIterator]();
+  const next = () => Promise.race([parts.next(), tooLarge]);
   try {
-    for await (const part of request.parts()) {
+    // The first step sets the parser reading the body; the bytes are counted from then on.
+    const first = next();
+    raw.on('data', count);
+    for (let step = await first; !step.done; step = await next()) {
+      const part = step.value;
       if (part.type === 'file') throw new InvalidInput('file parts are not accepted');
       if (part.fieldnameTruncated || part.valueTruncated) throw new InvalidInput(`form field "${part.fieldname}" is too long`);
       if (typeof part.value !== 'string') throw new InvalidInput(`form field "${part.fieldname}" is not text`);
       if (Object.hasOwn(fields, part.fieldname)) throw new InvalidInput(`form field "${part.fieldname}" given more than once`);
-      total += part.value.length;
-      if (total > MAX_FORM_CHARACTERS) throw new InvalidInput('form is too large');
       fields[part.fieldname] = part.value;
     }
   } catch (error) {
@@ -38,6 +70,8 @@ export async function readForm(request: FastifyRequest): Promise<RawValues> {
     // Whatever stops the parser here (broken multipart, exceeded limits, an
     // aborted upload) is a fault of the body the client sent.
     throw new InvalidInput(`unreadable form: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    raw.off('data', count);
   }
   return fields;
 }
