@@ -3,9 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { smallPictureName } from '../src/media/names.ts';
+import { mapPageAddress, parseMapPageAddress } from '../src/pages/map.ts';
 import { backends, databaseLine } from './support/backends.ts';
 import { anyOf, containing } from './support/matchers.ts';
-import { api, startService, type TestService } from './support/service.ts';
+import { api, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
 function capture() {
   let text = '';
@@ -20,7 +21,7 @@ describe.each(backends)('demo content on $name', (backend) => {
   const seed = async (env: Record<string, string>) => {
     const stdout = capture();
     const stderr = capture();
-    const code = await runCli(['seed-demo'], { env: { ...service.database.env, ...env }, stdout, stderr });
+    const code = await runCli(['seed-demo'], { env: { ...service.database.env, VELMORA_PUBLIC_URL: PUBLIC_URL, ...env }, stdout, stderr });
     return { code, stdout: stdout.text, stderr: stderr.text };
   };
   const counts = async () => {
@@ -72,7 +73,13 @@ describe.each(backends)('demo content on $name', (backend) => {
     const kinds = await db().selectFrom('journey_items').select('kind').distinct().orderBy('kind').execute();
     expect(kinds.map((row) => row.kind)).toEqual([0, 1, 3]);
     const maps = await db().selectFrom('journey_items').select('map').where('kind', '=', 3).execute();
-    for (const { map } of maps) expect(map).toMatch(/^https:\/\/www\.openstreetmap\.org\/export\/embed\.html\?bbox=[-\d.,]+&layer=mapnik&marker=[-\d.]+,[-\d.]+$/);
+    // The service's own map page, written as getAddressFromLatLong writes it.
+    expect(maps.length).toBeGreaterThan(0);
+    for (const { map } of maps) {
+      const place = parseMapPageAddress(PUBLIC_URL, map ?? '');
+      expect(place).not.toBeNull();
+      expect(mapPageAddress(PUBLIC_URL, place!)).toBe(map);
+    }
 
     const replies = await db().selectFrom('comments').selectAll().where('parent_id', 'is not', null).execute();
     expect(replies.length).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { devSubject } from '../integrations/dev-identity.ts';
-import { removePictures, storePicture } from '../media/pictures.ts';
+import { inBatches, removePictures, storePicture } from '../media/pictures.ts';
+import { mapPageAddress } from '../pages/map.ts';
 import type { Settings } from '../settings.ts';
 import { deleteUserData } from '../store/account-deletion.ts';
 import { insertComment } from '../store/comments.ts';
@@ -30,13 +31,6 @@ const HOUR = 3600;
 
 export const demoAddress = (key: string) => `${key}@${DEMO_DOMAIN}`;
 
-/** The address of OpenStreetMap's embeddable page for a place, with a marker on it. */
-export function openStreetMapEmbed(lat: number, lon: number): string {
-  const at = (value: number) => value.toFixed(4);
-  const bbox = [lon - 0.01, lat - 0.01, lon + 0.01, lat + 0.01].map(at).join(',');
-  return `https://www.openstreetmap.org/export/embed.html?bbox=${bbox}&layer=mapnik&marker=${at(lat)},${at(lon)}`;
-}
-
 /** The demo addresses that have accounts, whatever else the database holds. */
 export async function demoAddresses(store: Store): Promise<string[]> {
   const rows = await store.db
@@ -49,25 +43,11 @@ export async function demoAddresses(store: Store): Promise<string[]> {
   return rows.map((row) => row.email ?? '').filter(Boolean);
 }
 
-/** Runs `work` over the values with at most `limit` at a time, keeping their order. */
-async function inBatches<T, R>(values: readonly T[], limit: number, work: (value: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(values.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < values.length) {
-      const index = next++;
-      results[index] = await work(values[index]!, index);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, values.length) }, lane));
-  return results;
-}
-
 /**
  * Adds the demo content when the database has no users at all; otherwise
  * changes nothing. Pictures go through the same checks and copies as uploads.
  */
-export async function seedDemo(store: Store, settings: Pick<Settings, 'mediaDir'>, now: number): Promise<SeedOutcome> {
+export async function seedDemo(store: Store, settings: Pick<Settings, 'mediaDir' | 'publicUrl'>, now: number): Promise<SeedOutcome> {
   const { db } = store;
   if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) {
     return { seeded: false, addresses: await demoAddresses(store), journeys: 0 };
@@ -107,7 +87,8 @@ export async function seedDemo(store: Store, settings: Pick<Settings, 'mediaDir'
       let picture = 0;
       const itemOf = (item: DemoItem): NewJourneyItem => {
         if ('text' in item) return { kind: 0, content: item.text };
-        if ('place' in item) return { kind: 3, map: openStreetMapEmbed(item.place.lat, item.place.lon) };
+        // The service's own map page, as published journeys show their places.
+        if ('place' in item) return { kind: 3, map: mapPageAddress(settings.publicUrl, item.place) };
         const pictureFiles = journeyPictures.slice(picture, picture + item.pictures);
         picture += item.pictures;
         return { kind: 1, pictureFiles };

@@ -83,6 +83,53 @@ export async function storePicture(settings: Pick<Settings, 'mediaDir'>, dataUrl
 }
 
 /**
+ * Runs `work` over the values with at most `limit` at a time, answering the
+ * results in order. After a failure no further value is started, and the
+ * first failure is thrown once all work under way has ended, so that the
+ * caller can clean up after all of it.
+ */
+export async function inBatches<T, R>(values: readonly T[], limit: number, work: (value: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(values.length);
+  const failures: unknown[] = [];
+  let next = 0;
+  const lane = async () => {
+    while (failures.length === 0 && next < values.length) {
+      const index = next++;
+      try {
+        results[index] = await work(values[index]!, index);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, values.length) }, lane));
+  if (failures.length > 0) throw failures[0];
+  return results;
+}
+
+// Re-encoding runs on the worker threads that every request shares; one upload takes a few of them at most.
+const PICTURES_AT_ONCE = 2;
+
+/**
+ * Stores several pictures, a few at a time, answering their names in order:
+ * all of them or none. When one is refused or cannot be written, the ones
+ * already written are removed and the error is thrown.
+ */
+export async function storePictures(settings: Pick<Settings, 'mediaDir'>, dataUrls: readonly string[], log: Logger): Promise<string[]> {
+  const written: string[] = [];
+  try {
+    return await inBatches(dataUrls, PICTURES_AT_ONCE, async (dataUrl) => {
+      const { name } = await storePicture(settings, dataUrl);
+      written.push(name);
+      return name;
+    });
+  } catch (error) {
+    await removePictures(settings, written, log);
+    throw error;
+  }
+}
+
+/**
  * Deletes the files of stored pictures, both copies. Files already gone are
  * fine; a name that is not one this module makes is never used as a path.
  */
