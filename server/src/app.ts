@@ -4,6 +4,7 @@ import pino from 'pino';
 import { handlers as builtHandlers } from './actions/index.ts';
 import { isApiPath, pathOf, webRoutes } from './http/web.ts';
 import { createDevIdentityIssuer, devIdentityRoutes } from './integrations/dev-identity.ts';
+import { createGeocoder } from './integrations/geocoder.ts';
 import { createIdentityVerifier } from './integrations/identity.ts';
 import type { Integrations } from './integrations/index.ts';
 import { createTranslator } from './integrations/translation.ts';
@@ -126,6 +127,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const integrations: Integrations = {
     identity: createIdentityVerifier(settings, devIdentity),
     translator: createTranslator(settings, app.log),
+    geocoder: createGeocoder(settings),
   };
   const limits = { signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds) };
 

@@ -2,7 +2,9 @@ import type { Handlers } from '../protocol/dispatcher.ts';
 import { appleAuth, createProfile, deleteAccount, emailLogin, getUserData, googleAuth, updateOnlineStatus } from './account.ts';
 import { deleteComment, leaveComment, leaveReplyComment, likeComment } from './comments.ts';
 import {
+  createPost,
   deleteJourney,
+  getAddressFromLatLong,
   getAllJourneys,
   getFollowingJourneys,
   getJourney,
@@ -36,6 +38,8 @@ export const handlers: Handlers = {
   likeJourney,
   likeImage,
   deleteJourney,
+  createPost,
+  getAddressFromLatLong,
   leaveComment,
   leaveReplyComment,
   likeComment,

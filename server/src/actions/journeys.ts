@@ -1,19 +1,24 @@
-import { removePictures } from '../media/pictures.ts';
+import { removePictures, storePictures } from '../media/pictures.ts';
 import { pictureFileOf } from '../media/urls.ts';
-import type { SignedInHandler, SignedInReading } from '../protocol/dispatcher.ts';
-import { forbidden, invalid, json, text, word, type Reply } from '../protocol/replies.ts';
+import { mapPageAddress, parseCoordinate, tidyPlaceName } from '../pages/map.ts';
+import { ACTIONS, JOURNEY_LIMITS } from '../protocol/actions.ts';
+import type { PublicHandler, SignedInHandler, SignedInReading } from '../protocol/dispatcher.ts';
+import { forbidden, invalid, InvalidInput, json, text, word, type Reply } from '../protocol/replies.ts';
 import { blockedBetween } from '../store/blocks.ts';
 import { nowSeconds } from '../store/database.ts';
 import { journeyFeed, recentUsers, type Feed, type Page } from '../store/feeds.ts';
-import { deleteJourneyRows, findJourney, readJourneyDetail } from '../store/journeys.ts';
+import { deleteJourneyRows, findJourney, insertJourney, readJourneyDetail, type NewJourneyItem } from '../store/journeys.ts';
 import { addJourneyLike, addPictureLike, findJourneyPicture } from '../store/likes.ts';
 import { recordNotification } from '../store/notifications.ts';
 import { setModeration } from '../store/users.ts';
+import { readDraftItems, readTitle } from './journey-draft.ts';
 
 // Offsets beyond this are no real page; times beyond it are no real Unix time.
 const MAX_OFFSET = 1_000_000_000;
 const MAX_TIME = 100_000_000_000;
 const MAX_IMAGE_URL_LENGTH = 2000;
+// Longer than any plain decimal a coordinate is written in.
+const MAX_COORDINATE_LENGTH = 40;
 
 // Every feed and list shares these keys.
 type PageReading = SignedInReading<'offset' | 'time'>;
@@ -87,4 +92,48 @@ export const deleteJourney: SignedInHandler<'deleteJourney'> = async ({ query, s
   const files = await store.db.transaction().execute((trx) => deleteJourneyRows(trx, [journeyId]));
   await removePictures(settings, files, log);
   return word('success');
+};
+
+/**
+ * Publishes the composer's draft: the title, the items in order and whether
+ * comments are switched off ("1"). Everything is checked first; the pictures
+ * are then stored a few at a time, and the journey written in one
+ * transaction. A refusal anywhere leaves nothing behind, files included.
+ */
+export const createPost: SignedInHandler<'createPost'> = async ({ form, store, settings, user, log }) => {
+  // Two UTF-16 units hold any character; the real limit follows.
+  const title = readTitle(form.text('title', JOURNEY_LIMITS.title * 2));
+  const comments = form.text('comments', 1);
+  if (comments !== '0' && comments !== '1') throw new InvalidInput('comments is neither "0" nor "1"');
+  const draft = readDraftItems(form.text('items', ACTIONS.createPost.body.field), settings.publicUrl);
+
+  const files = await storePictures(settings, draft.flatMap((item) => (item.kind === 1 ? item.images : [])), log);
+  let stored = 0;
+  const items = draft.map((item): NewJourneyItem => {
+    if (item.kind !== 1) return item;
+    stored += item.images.length;
+    return { kind: 1, pictureFiles: files.slice(stored - item.images.length, stored) };
+  });
+  try {
+    const journeyId = await insertJourney(store.db, { userId: user.id, title, commentsDisabled: comments === '1', items, now: nowSeconds() });
+    return json(['success', journeyId]);
+  } catch (error) {
+    await removePictures(settings, files, log);
+    throw error;
+  }
+};
+
+/**
+ * The address of the map page for a picked point, which the composer keeps
+ * as the map item. With a geocoder configured the page also names the place;
+ * when the geocoder fails, the place simply goes without a name.
+ */
+export const getAddressFromLatLong: PublicHandler<'getAddressFromLatLong'> = async ({ query, settings, integrations, log }) => {
+  const lat = parseCoordinate(query.text('lat', MAX_COORDINATE_LENGTH), 90);
+  const lon = parseCoordinate(query.text('lon', MAX_COORDINATE_LENGTH), 180);
+  if (lat === null || lon === null) return invalid();
+  const found = await integrations.geocoder?.placeName(lat, lon);
+  if (found?.outcome === 'failed') log.warn({ reason: found.reason }, 'place name lookup failed');
+  const name = found?.outcome === 'named' ? tidyPlaceName(found.name) : undefined;
+  return text(mapPageAddress(settings.publicUrl, { lat, lon, name }));
 };

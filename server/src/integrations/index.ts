@@ -1,3 +1,4 @@
+import type { Geocoder } from './geocoder.ts';
 import type { IdentityVerifier } from './identity.ts';
 import type { Translator } from './translation.ts';
 
@@ -5,4 +6,6 @@ import type { Translator } from './translation.ts';
 export interface Integrations {
   identity: IdentityVerifier;
   translator: Translator;
+  /** Names picked places; null when none is configured. */
+  geocoder: Geocoder | null;
 }

@@ -13,6 +13,11 @@ export class PictureRefused extends InvalidInput {
 const PREFIX = /^data:image\/[a-z0-9.+-]{1,40};base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** Whether a text claims to be a base64 picture data URL; only decoding tells whether it is one. */
+export function isPictureDataUrl(value: string): boolean {
+  return PREFIX.test(value);
+}
+
 /** The bytes of a base64 picture data URL, refused before decoding when they would exceed `maxBytes`. */
 export function decodePictureDataUrl(dataUrl: string, maxBytes: number): Buffer {
   const prefix = PREFIX.exec(dataUrl);
