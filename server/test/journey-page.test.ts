@@ -92,7 +92,7 @@ describe.each(backends)('the public page of a journey on $name', (backend) => {
     const frames = [...body.matchAll(/<iframe[^>]*><\/iframe>/g)].map((match) => match[0]);
     expect(frames).toEqual([MAP, OUTSIDE_MAP, LOCAL_MAP].map(frameOf));
     expect(body).not.toMatch(/allow-same-origin|maps\.example|data:text/);
-    expect(policy).toContain('frame-src https: http://localhost:* http://127.0.0.1:* http://[::1]:*;');
+    expect(policy).toContain('frame-src https: http://localhost:* http://127.0.0.1:*;');
     expect(body).toContain('♥ 1 like');
     expect(body).toContain('href="/privacy-terms-of-use.html"');
     expect(body).toContain(`href="${PUBLIC_URL}/journey/${open}"`);

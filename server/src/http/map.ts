@@ -15,8 +15,8 @@ export const LEAFLET_PATH = `leaflet/${leafletVersion}/`;
 // The page loads the script and its style, whose style names the pictures.
 const LEAFLET_FILES = /^\/(?:leaflet\.js|leaflet\.css|images\/[a-z0-9-]+\.png)$/;
 
-// A Host header fit to name the page's own origin in its policy.
-const HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+// A Host header fit to name the page's own origin in its policy (which cannot name an IPv6 address).
+const HOST = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::\d{1,5})?$/i;
 const HTML = 'text/html; charset=utf-8';
 // The page and its own files change only with the service: a day in caches is plenty.
 const DAY = 'public, max-age=86400';

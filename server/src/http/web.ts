@@ -14,10 +14,11 @@ import { mapRoutes } from './map.ts';
 const HTML = 'text/html; charset=utf-8';
 const TEXT = 'text/plain; charset=utf-8';
 // The public pages run no script at all; pictures may come from elsewhere, and
-// map frames from wherever the journey page would embed them (https:, and http: on this machine).
+// map frames from wherever the journey page would embed them: https:, and http:
+// on this machine (a policy cannot name an IPv6 address, so not [::1]).
 const PAGE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src https: http: data:; " +
-  "frame-src https: http://localhost:* http://127.0.0.1:* http://[::1]:*; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "frame-src https: http://localhost:* http://127.0.0.1:*; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export interface WebOptions {
   settings: Settings;
