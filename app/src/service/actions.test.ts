@@ -109,6 +109,16 @@ describe('ServiceClient', () => {
     expect(xhr.last().query[3]).toEqual(['username', 'a&b=c#d+e f/ü']);
   });
 
+  it.each([
+    [1.5, -2.25, '1.5', '-2.25'],
+    [38.71234567, -9.13999999, '38.712346', '-9.14'],
+    [1e-7, -0.0000004, '0', '0'],
+    [-89.9999999, 179.99999951, '-90', '180'],
+  ])('writes the place %d, %d as plain decimals', (lat, lon, sentLat, sentLon) => {
+    void service.getAddressFromLatLong(lat, lon);
+    expect(xhr.last().query).toEqual([['action', 'getAddressFromLatLong'], ['lat', sentLat], ['lon', sentLon]]);
+  });
+
   it('reads the credentials when each request is built', () => {
     void service.removeWarning();
     localStore.set('token', 'fresh');

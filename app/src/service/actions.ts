@@ -78,8 +78,10 @@ export const createPost = (
 ) =>
   post('createPost', [user(), token()], [['title', p.title], ['items', p.items], ['comments', p.comments]],
     onUploadProgress ? { onUploadProgress } : {});
-export const getAddressFromLatLong = (lat: number | string, lon: number | string) =>
-  get('getAddressFromLatLong', [['lat', text(lat)], ['lon', text(lon)]]);
+/** A coordinate as a plain decimal: six places (about 10 cm) at most, never in exponent form (1e-7). */
+const coordinate = (value: number): string => String(Number(value.toFixed(6)));
+export const getAddressFromLatLong = (lat: number, lon: number) =>
+  get('getAddressFromLatLong', [['lat', coordinate(lat)], ['lon', coordinate(lon)]]);
 export const likeImage = (imageUrl: string, journeyDBID: string) =>
   get('likeImage', [['imageUrl', imageUrl], user(), token(), ['journeyDBID', journeyDBID]]);
 
