@@ -20,7 +20,7 @@ const median = (values: number[]) => {
 
 const composer = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):has(> ion-content.composer)').last();
 
-async function openComposer(browser: Browser, service: RunningService, account: Account): Promise<{ close(): Promise<void>; page: Page }> {
+async function openComposer(browser: Browser, service: RunningService, account: Account): Promise<{ close: () => Promise<void>; page: Page }> {
   const { context, page } = await newPhone(browser, service.url);
   await seedStore(context, signedInStore(account, 'bench'));
   // From the start screen through the journeys tab, as people do: a publication goes back to it.
