@@ -122,8 +122,8 @@ try {
     for (const [samples, fill] of [
       [anchor, async (page: Page) => {
         await composer(page).locator('.add-text').click();
-        await page.locator('ion-modal .sheet-field').fill('One text');
-        await page.locator('ion-modal .sheet-save').click();
+        await page.locator('.text-sheet .sheet-field').fill('One text');
+        await page.locator('.text-sheet .sheet-save').click();
         await composer(page).locator('.draft-item').waitFor();
       }],
       [full, async (page: Page) => void (await composerEncode(page, photos))],

@@ -40,13 +40,14 @@ const kinds = (page: Page) => composer(page).locator('.draft-item').evaluateAll(
 const texts = (page: Page) => composer(page).locator('.text-box').allInnerTexts();
 const stackPictures = (page: Page) => composer(page).locator('.stack .frame img').count();
 
-async function addText(page: Page, text: string): Promise<void> {
+async function addText(page: Page, text: string, shot?: string): Promise<void> {
   await composer(page).locator('.add-text').click();
-  const field = page.locator('ion-modal .sheet-field');
+  const field = page.locator('.text-sheet .sheet-field');
   await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
   await field.fill(text);
-  await page.locator('ion-modal .sheet-save').click();
-  await expect.poll(() => page.locator('ion-modal .sheet-field').count()).toBe(0);
+  if (shot) await screenshot(page, shot);
+  await page.locator('.text-sheet .sheet-save').click();
+  await expect.poll(() => page.locator('.text-sheet').count()).toBe(0);
 }
 
 async function tapOnMap(page: Page, x: number, y: number): Promise<void> {
@@ -71,7 +72,7 @@ describe('journey composer', () => {
     await composer(page).locator('.title-field').fill('Three days on the Amalfi coast');
     await expect.poll(() => composer(page).locator('.add-block').count()).toBe(1);
 
-    await addText(page, 'We took the ferry from Salerno.\nPositano at dusk.');
+    await addText(page, 'We took the ferry from Salerno.\nPositano at dusk.', 'composer-text-sheet');
     await addText(page, 'A text to remove');
 
     // Three photographs from the chooser become one image set.

@@ -56,7 +56,7 @@ async function stored(): Promise<{ title: unknown; items: unknown }> {
 }
 
 async function open(): Promise<VueWrapper> {
-  page = mount(CreateJourneyPage, { attachTo: document.body });
+  page = mount(CreateJourneyPage, { attachTo: document.body, global: { stubs: { teleport: true } } });
   await idle();
   return page;
 }

@@ -1,4 +1,4 @@
-import { defineComponent, h, type FunctionalComponent } from 'vue';
+import { defineComponent, h } from 'vue';
 import { vi } from 'vitest';
 
 // Plain stand-ins for the Ionic components of a screen, for component tests
@@ -10,9 +10,7 @@ const pass = (tag: string) =>
     setup: (_props, { slots }) => () => h(tag, slots.default?.()),
   });
 
-// A modal's content exists only while it is open, as with Ionic's own.
-const modal: FunctionalComponent<{ isOpen?: boolean }> = (props, { slots }) => h('ion-modal', props.isOpen ? slots.default?.() : []);
-modal.props = { isOpen: Boolean };
+
 
 /** Navigations asked for by the screens under test. */
 export const ionRouter = { push: vi.fn(), replace: vi.fn(), back: vi.fn(), canGoBack: vi.fn(() => true) };
@@ -37,7 +35,6 @@ export function ionicStubs() {
     IonSegmentButton: pass('ion-segment-button'),
     IonInfiniteScroll: pass('ion-infinite-scroll'),
     IonInfiniteScrollContent: pass('ion-infinite-scroll-content'),
-    IonModal: modal,
     useIonRouter: () => ionRouter,
     onIonViewWillEnter: (hook: () => void) => viewWillEnter.push(hook),
     onIonViewDidEnter: () => undefined,
