@@ -10,8 +10,6 @@ const pass = (tag: string) =>
     setup: (_props, { slots }) => () => h(tag, slots.default?.()),
   });
 
-
-
 /** Navigations asked for by the screens under test. */
 export const ionRouter = { push: vi.fn(), replace: vi.fn(), back: vi.fn(), canGoBack: vi.fn(() => true) };
 
