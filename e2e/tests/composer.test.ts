@@ -202,6 +202,9 @@ describe('journey composer', () => {
     await page.reload();
     await expect.poll(() => kinds(page)).toEqual(['text']);
     expect(await composer(page).locator('.title-field').inputValue()).toBe('Offline draft');
+    // The composer is now the first screen of the start; its text sheet still opens over the app.
+    await addText(page, 'And after the reload');
+    expect(await texts(page)).toEqual(['Written on the train', 'And after the reload']);
     await context.close();
   });
 });
