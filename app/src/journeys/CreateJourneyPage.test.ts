@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { openDB } from 'idb';
+import { mount, type VueWrapper } from '@vue/test-utils';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
@@ -18,42 +15,10 @@ import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
 import { eventBus } from '../shell/eventBus';
+import { freshDraftDatabase, idle, picture, storeDraft, storedDraft as stored } from '../testing/draftDatabase';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let page: VueWrapper | undefined;
-
-/** Lets the draft database and the screen finish what they started. */
-async function idle(): Promise<void> {
-  for (let round = 0; round < 8; round += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await flushPromises();
-  }
-}
-
-async function draftDatabase() {
-  return openDB('MyDatabase', 1, {
-    upgrade(db) {
-      db.createObjectStore('items');
-      db.createObjectStore('journeyTitle');
-    },
-  });
-}
-
-async function storeDraft(title: string, items: unknown[]): Promise<void> {
-  const db = await draftDatabase();
-  await db.put('items', JSON.stringify(items), 'itemsData');
-  await db.put('journeyTitle', title, 'journeyTitleData');
-  db.close();
-}
-
-async function stored(): Promise<{ title: unknown; items: unknown }> {
-  await idle();
-  const db = await draftDatabase();
-  const items = (await db.get('items', 'itemsData')) as unknown;
-  const title = (await db.get('journeyTitle', 'journeyTitleData')) as unknown;
-  db.close();
-  return { title, items: typeof items === 'string' ? (JSON.parse(items) as unknown) : items };
-}
 
 async function open(): Promise<VueWrapper> {
   page = mount(CreateJourneyPage, { attachTo: document.body, global: { stubs: { teleport: true } } });
@@ -83,11 +48,9 @@ async function choosePictures(...names: string[]): Promise<void> {
   await idle();
 }
 
-const picture = (name: string) => `data:image/webp;base64,${btoa(name)}`;
-
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  globalThis.indexedDB = new IDBFactory();
+  freshDraftDatabase();
   localStorage.clear();
   localStorage.setItem('userDBID', '8');
   localStorage.setItem('token', 'tk');
@@ -105,11 +68,11 @@ afterEach(() => {
 
 describe('CreateJourneyPage', () => {
   it('opens on the stored draft and offers the add block only while there is a title', async () => {
-    await storeDraft('Lisbon in three days', [
+    await storeDraft([
       { id: 1, type: 'text', content: 'Tram 28\nat dawn' },
       { id: 2, type: 'image', images: [picture('a'), picture('b')] },
       { id: 3, type: 'map', map: 'https://velmora.test/map/?lat=38.7&lon=-9.14' },
-    ]);
+    ], 'Lisbon in three days');
     await open();
     expect((page!.find('.title-field').element as HTMLTextAreaElement).value).toBe('Lisbon in three days');
     expect(shownKinds()).toEqual(['text', 'image', 'map']);
@@ -158,7 +121,7 @@ describe('CreateJourneyPage', () => {
   });
 
   it('moves and deletes items, saving even when nothing moves', async () => {
-    await storeDraft('T', [1, 2, 3].map((id) => ({ id, type: 'text', content: `t${id}` })));
+    await storeDraft([1, 2, 3].map((id) => ({ id, type: 'text', content: `t${id}` })), 'T');
     await open();
     const control = async (at: number, name: string) => {
       await page!.findAll('.draft-item')[at]!.find(`.${name}`).trigger('click');
@@ -166,7 +129,7 @@ describe('CreateJourneyPage', () => {
     };
     await control(0, 'move-up');
     await control(2, 'move-down');
-    expect(shownTexts()).toEqual(['t1', 't2', 't3']);
+    expect(shownTexts()).toEqual(['t1', 't2', 't3'], 'T');
     await control(0, 'move-down');
     await control(2, 'move-up');
     expect(shownTexts()).toEqual(['t2', 't3', 't1']);
@@ -231,9 +194,9 @@ describe('CreateJourneyPage', () => {
   });
 
   it('rereads the draft when the image-set editor removed a picture', async () => {
-    await storeDraft('T', [{ id: 5, type: 'image', images: [picture('a'), picture('b'), picture('c')] }]);
+    await storeDraft([{ id: 5, type: 'image', images: [picture('a'), picture('b'), picture('c')] }], 'T');
     await open();
-    await storeDraft('T', [{ id: 5, type: 'image', images: [picture('a'), picture('c')] }]);
+    await storeDraft([{ id: 5, type: 'image', images: [picture('a'), picture('c')] }], 'T');
     eventBus.emit('imageDeleted');
     await idle();
     expect(page!.findAll('.pictures .frame img').map((image) => image.attributes('src'))).toEqual([picture('a'), picture('c')]);
@@ -249,7 +212,7 @@ describe('CreateJourneyPage', () => {
   });
 
   it('publishes the draft with its progress, then empties it, goes back and announces the journey 300 ms later', async () => {
-    await storeDraft('Coast road', [{ id: 9, type: 'text', content: 'Go' }]);
+    await storeDraft([{ id: 9, type: 'text', content: 'Go' }], 'Coast road');
     await open();
     await page!.find('.comments-switch').trigger('click');
     await idle();
@@ -290,7 +253,7 @@ describe('CreateJourneyPage', () => {
     ['a first element other than "success"', (request: ReturnType<typeof requestsOf>[number]) => request.respond('["failure"]')],
     ['no reply at all', (request: ReturnType<typeof requestsOf>[number]) => request.fail()],
   ])('after %s, keeps the draft, says so, and starts the next attempt from the progress reached', async (_what, answer) => {
-    await storeDraft('Coast road', [{ id: 9, type: 'text', content: 'Go' }]);
+    await storeDraft([{ id: 9, type: 'text', content: 'Go' }], 'Coast road');
     await open();
     await page!.find('.publish').trigger('click');
     await idle();
@@ -311,7 +274,7 @@ describe('CreateJourneyPage', () => {
   });
 
   it('resets the draft after asking', async () => {
-    await storeDraft('Coast road', [{ id: 9, type: 'text', content: 'Go' }]);
+    await storeDraft([{ id: 9, type: 'text', content: 'Go' }], 'Coast road');
     await open();
     await page!.find('.reset').trigger('click');
     await idle();

@@ -1,4 +1,6 @@
+import { onUnmounted } from 'vue';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { readDraftItems, type DraftItem } from './draft';
 
 // The composer's draft, kept in the browser's database apart from the small
 // key/value store: image sets make it megabytes large. The image-set editor
@@ -34,11 +36,16 @@ export class DraftStore {
     }
   }
 
-  /** The stored items' JSON text and title, each undefined when never written. */
-  async read(): Promise<{ items: string | undefined; title: string | undefined }> {
-    const [items, title] = await Promise.all([this.db.get('items', 'itemsData'), this.db.get('journeyTitle', 'journeyTitleData')]);
-    this.itemsWritten = items;
-    return { items, title };
+  /** The stored items and title, each undefined when never written (or when they cannot be read). */
+  async read(): Promise<{ items: DraftItem[] | undefined; title: string | undefined }> {
+    try {
+      const [items, title] = await Promise.all([this.db.get('items', 'itemsData'), this.db.get('journeyTitle', 'journeyTitleData')]);
+      this.itemsWritten = items;
+      return { items: items === undefined ? undefined : readDraftItems(items), title };
+    } catch (error) {
+      console.log('draft not read', error);
+      return { items: undefined, title: undefined };
+    }
   }
 
   /**
@@ -64,4 +71,23 @@ export class DraftStore {
   private write(done: Promise<unknown>): void {
     done.catch((error: unknown) => console.log('draft not saved', error));
   }
+}
+
+/**
+ * Opens the draft database for the screen being set up and closes it with
+ * the screen. Null when the platform gives none, or when the screen closed
+ * before it was open.
+ */
+export function useDraftStore(): Promise<DraftStore | null> {
+  let closed = false;
+  let store: DraftStore | null = null;
+  onUnmounted(() => {
+    closed = true;
+    store?.close();
+  });
+  return DraftStore.open().then((opened) => {
+    if (closed) opened?.close();
+    else store = opened;
+    return store;
+  });
 }

@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { openDB } from 'idb';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
 
@@ -10,42 +7,18 @@ vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicS
 
 import EditImagesPage from './EditImagesPage.vue';
 import { eventBus } from '../shell/eventBus';
+import { freshDraftDatabase, idle, picture, storeDraft, storedDraft } from '../testing/draftDatabase';
 
 let page: VueWrapper | undefined;
-const picture = (name: string) => `data:image/webp;base64,${btoa(name)}`;
 const DRAFT = [
   { id: 1, type: 'text', content: 'Before' },
   { id: 5, type: 'image', images: [picture('a'), picture('b'), picture('c')] },
 ];
 
-async function idle(): Promise<void> {
-  for (let round = 0; round < 8; round += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await flushPromises();
-  }
-}
-
-async function database() {
-  return openDB('MyDatabase', 1, {
-    upgrade(db) {
-      db.createObjectStore('items');
-      db.createObjectStore('journeyTitle');
-    },
-  });
-}
-
-async function storedItems(): Promise<unknown> {
-  await idle();
-  const db = await database();
-  const items = (await db.get('items', 'itemsData')) as string;
-  db.close();
-  return JSON.parse(items) as unknown;
-}
+const storedItems = async () => (await storedDraft()).items;
 
 async function open(id: string): Promise<VueWrapper> {
-  const db = await database();
-  await db.put('items', JSON.stringify(DRAFT), 'itemsData');
-  db.close();
+  await storeDraft(DRAFT);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/edit-images/:id', component: defineComponent({ render: () => null }) }] });
   await router.push(`/edit-images/${id}`);
   page = mount(EditImagesPage, { global: { plugins: [router] } });
@@ -56,7 +29,7 @@ async function open(id: string): Promise<VueWrapper> {
 const shown = () => page!.findAll('.picture img').map((image) => image.attributes('src'));
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
+  freshDraftDatabase();
 });
 
 afterEach(() => {
