@@ -129,7 +129,7 @@ describe('CreateJourneyPage', () => {
     };
     await control(0, 'move-up');
     await control(2, 'move-down');
-    expect(shownTexts()).toEqual(['t1', 't2', 't3'], 'T');
+    expect(shownTexts()).toEqual(['t1', 't2', 't3']);
     await control(0, 'move-down');
     await control(2, 'move-up');
     expect(shownTexts()).toEqual(['t2', 't3', 't1']);
