@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { startService, type RunningService } from '../support/service.js';
 import { launchBrowser, newPhone, seedStore, settled } from '../support/browser.js';
 import { cameraPhoto, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
+import { composerScreen, goToComposer } from '../support/composer.js';
 
 const ENCODE_RUNS = 7;
 const PUBLISH_RUNS = 3;
@@ -18,19 +19,12 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 };
 
-const composer = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):has(> ion-content.composer)').last();
+const composer = composerScreen;
 
 async function openComposer(browser: Browser, service: RunningService, account: Account): Promise<{ close: () => Promise<void>; page: Page }> {
   const { context, page } = await newPhone(browser, service.url);
   await seedStore(context, signedInStore(account, 'bench'));
-  // From the start screen through the journeys tab, as people do: a publication goes back to it.
-  await page.goto('/');
-  await page.waitForURL('**/tabs/tab1');
-  await page.locator('#tab-button-tab2').click();
-  await page.waitForURL('**/tabs/tab2');
-  await page.locator('.create-journey').click();
-  await composer(page).locator('.title-field').waitFor();
-  await settled(page);
+  await goToComposer(page);
   return { page, close: () => context.close() };
 }
 

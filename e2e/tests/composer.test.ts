@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { useHarness } from '../support/harness.js';
 import { actionOf, newPhone, screenshot, seedStore, settled, storeContents, watchActions } from '../support/browser.js';
 import { cameraPhoto, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
+import { composerScreen, goToComposer } from '../support/composer.js';
 
 const harness = useHarness();
 
@@ -25,17 +26,11 @@ async function openComposer(): Promise<{ context: BrowserContext; page: Page; ti
   const { context, page } = await newPhone(harness.browser, harness.service.url);
   const tiles = await answerTilesLocally(context);
   await seedStore(context, signedInStore(me, 'Traveller'));
-  await page.goto('/');
-  await page.waitForURL('**/tabs/tab1');
-  await page.locator('#tab-button-tab2').click();
-  await page.waitForURL('**/tabs/tab2');
-  await page.locator('.create-journey').click();
-  await page.waitForURL('**/create-journey/');
-  await settled(page);
+  await goToComposer(page);
   return { context, page, tiles };
 }
 
-const composer = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):has(> ion-content.composer)').last();
+const composer = composerScreen;
 const kinds = (page: Page) => composer(page).locator('.draft-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-kind')));
 const texts = (page: Page) => composer(page).locator('.text-box').allInnerTexts();
 const stackPictures = (page: Page) => composer(page).locator('.stack .frame img').count();
