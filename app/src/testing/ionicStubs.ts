@@ -11,7 +11,7 @@ const pass = (tag: string) =>
   });
 
 /** Navigations asked for by the screens under test. */
-export const ionRouter = { push: vi.fn(), replace: vi.fn(), back: vi.fn(), canGoBack: vi.fn(() => true) };
+export const ionRouter = { push: vi.fn(), replace: vi.fn(), back: vi.fn(), navigate: vi.fn(), canGoBack: vi.fn(() => true) };
 
 /** Screens that would be told they became visible again. */
 export const viewWillEnter: Array<() => void> = [];
