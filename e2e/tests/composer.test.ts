@@ -163,7 +163,7 @@ describe('journey composer', () => {
     const journey = page.locator('.ion-page:not(.ion-page-hidden):has(> ion-content.journey)').last();
     // After the map picker's restart and a reload the journey still opens on top, not behind the tabs.
     await settled(page);
-    expect(await page.evaluate(() => document.elementFromPoint(195, 420)?.closest('.ion-page')?.querySelector(':scope > ion-content.journey') != null)).toBe(true);
+    expect(await page.evaluate(() => Boolean(document.elementFromPoint(195, 420)?.closest('.ion-page')?.querySelector(':scope > ion-content.journey')))).toBe(true);
     await expect.poll(() => journey.locator('.post-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-kind')))).toEqual(['0', '3', '1']);
     // The journey screen runs the lines together; the text keeps them.
     expect((await journey.locator('.post-item .content').textContent())?.trim()).toBe('We took the ferry from Salerno.\nPositano at dusk.');
