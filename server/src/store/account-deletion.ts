@@ -32,6 +32,9 @@ export async function deleteUserData(trx: Transaction<Database>, userId: number)
   await trx.deleteFrom('picture_likes').where('user_id', '=', userId).execute();
   await trx.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', userId), eb('followed_id', '=', userId)])).execute();
   await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)])).execute();
+  await trx.deleteFrom('profile_visits').where((eb) => eb.or([eb('visitor_id', '=', userId), eb('visited_id', '=', userId)])).execute();
+  // Reports stay for the moderators, without saying who made them.
+  await trx.updateTable('reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
 
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   await trx.deleteFrom('identities').where('user_id', '=', userId).execute();

@@ -203,13 +203,14 @@ export interface RecentUser {
   verified: 0 | 1;
 }
 
-/** A page of people with a profile, most recently online first, without the viewer, the banned and anyone across a block. */
+/** A page of people with a profile (a user name), most recently online first, without the viewer, the banned and anyone across a block. */
 export async function recentUsers(db: Kysely<Database>, settings: Pick<Settings, 'publicUrl'>, page: Page): Promise<RecentUser[]> {
   const rows = await db
     .selectFrom('users')
     .select(['id', 'username', 'photo', 'verified'])
     .where('profile_complete', '=', 1)
     .where('banned', '=', 0)
+    .where('username', 'is not', null)
     .where('id', 'not in', [page.viewerId, ...(await usersAcrossBlocks(db, page.viewerId))])
     .where('created_at', '<=', page.time)
     // Never online sorts last on both databases (they disagree on where nulls go).

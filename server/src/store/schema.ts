@@ -24,6 +24,9 @@ export interface UsersTable {
   push_subscription_id: string | null;
   last_online_at: number | null;
   created_at: number;
+  about: Generated<string>;
+  /** 1: pushes go to the user's phone; 0: they do not (notifications are still recorded). */
+  notifications_on: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -187,6 +190,28 @@ export interface BlocksTable {
   created_at: number;
 }
 
+/** The latest visit of one user to another's profile; one row per visitor and profile. */
+export interface ProfileVisitsTable {
+  id: Generated<number>;
+  visited_id: number;
+  visitor_id: number;
+  /** 1 once the visited user has opened their visitors. */
+  seen: Generated<number>;
+  visited_at: number;
+}
+
+/** A report for the moderators; `target_id` outlives its target, and the reporter is null once their account is gone. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number | null;
+  kind: 'user' | 'journey' | 'comment';
+  target_id: number;
+  /** "porn", "spam", "hate", "bullying" or "other". */
+  reason: string;
+  description: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -206,4 +231,6 @@ export interface Database {
   follows: FollowsTable;
   blocks: BlocksTable;
   trending_window: TrendingWindowTable;
+  profile_visits: ProfileVisitsTable;
+  reports: ReportsTable;
 }

@@ -3,6 +3,7 @@ import { initial } from './0001_initial.ts';
 import { identitiesAndFeedback } from './0002_identities_and_feedback.ts';
 import { journeys } from './0003_journeys.ts';
 import { feedIndexes } from './0004_feed_indexes.ts';
+import { people } from './0005_people.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -13,4 +14,5 @@ export const migrations: Record<string, VelmoraMigration> = {
   '0002_identities_and_feedback': identitiesAndFeedback,
   '0003_journeys': journeys,
   '0004_feed_indexes': feedIndexes,
+  '0005_people': people,
 };
