@@ -102,6 +102,8 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
     await db().insertInto('follows').values([{ follower_id: leaving.id, followed_id: other.id, created_at: now }, { follower_id: other.id, followed_id: leaving.id, created_at: now }]).execute();
     await db().insertInto('blocks').values([{ blocker_id: leaving.id, blocked_id: third.id, created_at: now }, { blocker_id: other.id, blocked_id: leaving.id, created_at: now }]).execute();
     await db().insertInto('notifications').values({ recipient_id: third.id, actor_id: other.id, kind: 'comment', seen: 0, created_at: now, journey_id: ownJourney, comment_id: leavingComment.id }).execute();
+    await db().insertInto('profile_visits').values([{ visited_id: other.id, visitor_id: leaving.id, visited_at: now }, { visited_id: leaving.id, visitor_id: other.id, visited_at: now }]).execute();
+    await db().insertInto('reports').values({ reporter_id: leaving.id, kind: 'journey', target_id: othersJourney, reason: 'spam', description: 'ads', created_at: now }).execute();
 
     const before = await rowsNaming(leaving.id);
     // The check covers at least what exists today.
