@@ -156,4 +156,5 @@ export default {
   messages: 'Beskeder',
   could_not_connect: 'Vi kunne ikke få forbindelse til Velmora. Tjek din forbindelse, og prøv igen.',
   try_again: 'Prøv igen',
+  report_not_sent: 'Din anmeldelse kunne ikke sendes. Prøv igen.',
 };

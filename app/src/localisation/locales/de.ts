@@ -156,4 +156,5 @@ export default {
   messages: 'Nachrichten',
   could_not_connect: 'Velmora ist gerade nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.',
   try_again: 'Erneut versuchen',
+  report_not_sent: 'Deine Meldung konnte nicht gesendet werden. Bitte versuche es erneut.',
 };

@@ -152,8 +152,9 @@ export default {
   follow_back: 'Follow Back',
   liked_your_photo: 'Liked Your Photo',
   visitors: 'Visitors',
-  // Texts this app adds: the start screen's connection failure and the conversations tab header.
+  // Texts this app adds: the start screen's connection failure, the conversations tab header, a report the service did not take.
   messages: 'Messages',
   could_not_connect: 'We couldn’t reach Velmora. Check your connection and try again.',
   try_again: 'Try Again',
+  report_not_sent: 'Your report couldn’t be sent. Please try again.',
 };

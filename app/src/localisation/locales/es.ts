@@ -156,4 +156,5 @@ export default {
   messages: 'Mensajes',
   could_not_connect: 'No hemos podido conectar con Velmora. Comprueba tu conexión e inténtalo de nuevo.',
   try_again: 'Reintentar',
+  report_not_sent: 'No se ha podido enviar tu denuncia. Inténtalo de nuevo.',
 };

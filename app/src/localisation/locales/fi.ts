@@ -156,4 +156,5 @@ export default {
   messages: 'Viestit',
   could_not_connect: 'Velmoraan ei saatu yhteyttä. Tarkista yhteytesi ja yritä uudelleen.',
   try_again: 'Yritä uudelleen',
+  report_not_sent: 'Ilmoitustasi ei voitu lähettää. Yritä uudelleen.',
 };

@@ -156,4 +156,5 @@ export default {
   messages: 'Messages',
   could_not_connect: 'Impossible de joindre Velmora. Vérifiez votre connexion et réessayez.',
   try_again: 'Réessayer',
+  report_not_sent: 'Votre signalement n’a pas pu être envoyé. Veuillez réessayer.',
 };

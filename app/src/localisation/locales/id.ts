@@ -156,4 +156,5 @@ export default {
   messages: 'Pesan',
   could_not_connect: 'Tidak dapat terhubung ke Velmora. Periksa koneksi Anda dan coba lagi.',
   try_again: 'Coba lagi',
+  report_not_sent: 'Laporan Anda tidak dapat dikirim. Silakan coba lagi.',
 };

@@ -156,4 +156,5 @@ export default {
   messages: 'Messaggi',
   could_not_connect: 'Impossibile raggiungere Velmora. Controlla la connessione e riprova.',
   try_again: 'Riprova',
+  report_not_sent: 'Non è stato possibile inviare la segnalazione. Riprova.',
 };

@@ -156,4 +156,5 @@ export default {
   messages: 'Žinutės',
   could_not_connect: 'Nepavyko prisijungti prie Velmora. Patikrinkite ryšį ir bandykite dar kartą.',
   try_again: 'Bandyti dar kartą',
+  report_not_sent: 'Jūsų pranešimo nepavyko išsiųsti. Bandykite dar kartą.',
 };

@@ -156,4 +156,5 @@ export default {
   messages: 'Mesej',
   could_not_connect: 'Kami tidak dapat menghubungi Velmora. Semak sambungan anda dan cuba lagi.',
   try_again: 'Cuba Lagi',
+  report_not_sent: 'Laporan anda tidak dapat dihantar. Sila cuba lagi.',
 };

@@ -156,4 +156,5 @@ export default {
   messages: 'Berichten',
   could_not_connect: 'We kunnen Velmora niet bereiken. Controleer je verbinding en probeer het opnieuw.',
   try_again: 'Opnieuw proberen',
+  report_not_sent: 'Je melding kon niet worden verzonden. Probeer het opnieuw.',
 };

@@ -156,4 +156,5 @@ export default {
   messages: 'Meldinger',
   could_not_connect: 'Vi fikk ikke kontakt med Velmora. Sjekk tilkoblingen din og prøv igjen.',
   try_again: 'Prøv igjen',
+  report_not_sent: 'Rapporten din kunne ikke sendes. Prøv igjen.',
 };

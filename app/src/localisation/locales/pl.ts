@@ -156,4 +156,5 @@ export default {
   messages: 'Wiadomości',
   could_not_connect: 'Nie udało się połączyć z Velmora. Sprawdź połączenie i spróbuj ponownie.',
   try_again: 'Spróbuj ponownie',
+  report_not_sent: 'Nie udało się wysłać zgłoszenia. Spróbuj ponownie.',
 };

@@ -156,4 +156,5 @@ export default {
   messages: 'Mensagens',
   could_not_connect: 'Não foi possível conectar ao Velmora. Verifique sua conexão e tente novamente.',
   try_again: 'Tentar novamente',
+  report_not_sent: 'Não foi possível enviar a sua denúncia. Tente novamente.',
 };

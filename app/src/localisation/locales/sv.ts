@@ -156,4 +156,5 @@ export default {
   messages: 'Meddelanden',
   could_not_connect: 'Vi kunde inte nå Velmora. Kontrollera din anslutning och försök igen.',
   try_again: 'Försök igen',
+  report_not_sent: 'Din anmälan kunde inte skickas. Försök igen.',
 };

@@ -156,4 +156,5 @@ export default {
   messages: 'Mga Mensahe',
   could_not_connect: 'Hindi makakonekta sa Velmora. Suriin ang iyong koneksyon at subukang muli.',
   try_again: 'Subukang Muli',
+  report_not_sent: 'Hindi naipadala ang iyong ulat. Pakisubukang muli.',
 };

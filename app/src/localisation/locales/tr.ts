@@ -156,4 +156,5 @@ export default {
   messages: 'Mesajlar',
   could_not_connect: 'Velmora’ya ulaşılamadı. Bağlantını kontrol edip tekrar dene.',
   try_again: 'Tekrar dene',
+  report_not_sent: 'Şikâyetiniz gönderilemedi. Lütfen tekrar deneyin.',
 };

@@ -156,4 +156,5 @@ export default {
   messages: '消息',
   could_not_connect: '无法连接到 Velmora。请检查网络连接后重试。',
   try_again: '重试',
+  report_not_sent: '无法发送你的举报，请重试。',
 };
