@@ -61,6 +61,7 @@ describe.each(backends)('demo content on $name', (backend) => {
     expect(people).toHaveLength(6);
     for (const person of people) {
       expect(person).toMatchObject({ profile_complete: 1, username: anyOf(String), photo: anyOf(String), banned: 0 });
+      expect(person.about).not.toBe('');
       expect(person.last_online_at).toBeLessThanOrEqual(now);
     }
     const total = await counts();

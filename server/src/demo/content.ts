@@ -14,15 +14,17 @@ export interface DemoPerson {
   verified: boolean;
   /** Last seen this many minutes ago. */
   onlineMinutesAgo: number;
+  /** What their profile says about them, in their own language. */
+  about: string;
 }
 
 export const PEOPLE: readonly DemoPerson[] = [
-  { key: 'maya', username: 'maya.wanders', language: 'en-GB', platform: 'android', verified: true, onlineMinutesAgo: 1 },
-  { key: 'jonas', username: 'jonas_bergauf', language: 'de-DE', platform: 'ios', verified: false, onlineMinutesAgo: 25 },
-  { key: 'aiko', username: 'aiko.tabi', language: 'ja-JP', platform: 'ios', verified: false, onlineMinutesAgo: 190 },
-  { key: 'lucas', username: 'lucas.viaja', language: 'pt-BR', platform: 'android', verified: false, onlineMinutesAgo: 3 },
-  { key: 'priya', username: 'priya.roams', language: 'en-IN', platform: 'android', verified: true, onlineMinutesAgo: 720 },
-  { key: 'sofia', username: 'sofia.navega', language: 'es-ES', platform: 'ios', verified: false, onlineMinutesAgo: 2900 },
+  { key: 'maya', username: 'maya.wanders', language: 'en-GB', platform: 'android', verified: true, onlineMinutesAgo: 1, about: 'Photographer chasing first light. Lisbon, Porto, anywhere with tiled roofs and strong coffee.' },
+  { key: 'jonas', username: 'jonas_bergauf', language: 'de-DE', platform: 'ios', verified: false, onlineMinutesAgo: 25, about: 'Bergsteiger aus München. Hütten, Grate und ein gutes Brot am Gipfel.' },
+  { key: 'aiko', username: 'aiko.tabi', language: 'ja-JP', platform: 'ios', verified: false, onlineMinutesAgo: 190, about: '京都生まれ。路地裏と温泉と駅弁が好きです。' },
+  { key: 'lucas', username: 'lucas.viaja', language: 'pt-BR', platform: 'android', verified: false, onlineMinutesAgo: 3, about: 'Carioca de coração, mochileiro por escolha. Praias, trilhas e boas conversas.' },
+  { key: 'priya', username: 'priya.roams', language: 'en-IN', platform: 'android', verified: true, onlineMinutesAgo: 720, about: 'Slow travel, street food and night trains across India and beyond.' },
+  { key: 'sofia', username: 'sofia.navega', language: 'es-ES', platform: 'ios', verified: false, onlineMinutesAgo: 2900, about: 'Navegante de Valencia. El mar, los mercados y los pueblos blancos.' },
 ];
 
 export type PersonKey = (typeof PEOPLE)[number]['key'];

@@ -79,7 +79,7 @@ export async function seedDemo(store: Store, settings: Pick<Settings, 'mediaDir'
       ids.set(person.key, id);
       await saveProfile(db, id, { username: person.username, photo: photos[index], language: person.language, deviceUid: undefined, platform: person.platform });
       await setLastOnline(db, id, now - person.onlineMinutesAgo * MINUTE);
-      if (person.verified) await db.updateTable('users').set({ verified: 1 }).where('id', '=', id).execute();
+      await db.updateTable('users').set({ about: person.about, verified: person.verified ? 1 : 0 }).where('id', '=', id).execute();
     }
     const user = (key: PersonKey) => ids.get(key)!;
 
