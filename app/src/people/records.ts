@@ -12,7 +12,7 @@ export interface UserSummary {
   verified: number;
 }
 
-/** A row of getRecentUsers; `id` only keeps the rows apart. */
+/** A row of getRecentUsers or getJourneyLikes; `id` only keeps the rows apart. */
 export interface PeopleRow extends UserSummary {
   id: string;
 }
@@ -32,3 +32,25 @@ export function readPeoplePage(body: string): PeopleRow[] | null {
   const page = replies.records(body);
   return page ? page.filter(isRecord).map(readPeopleRow) : null;
 }
+
+/** A page of rows read by `readRow`: null when the body is not a JSON array. */
+function rowsOf(body: string, readRow: (row: Record<string, unknown>) => PeopleRow): PeopleRow[] | null {
+  const page = replies.records(body);
+  return page ? page.filter(isRecord).map(readRow) : null;
+}
+
+/** A row of getFollowers or getFollowing: the listed user's id comes as profileDBID, which also keys the rows. */
+export function readFollowRow(row: Record<string, unknown>): PeopleRow {
+  const userDBID = identifier(row.profileDBID);
+  return { id: userDBID, userDBID, username: text(row.username), photo: text(row.photo), verified: wholeNumber(row.verified) };
+}
+
+export const readFollowPage = (body: string) => rowsOf(body, readFollowRow);
+
+/** A row of getBlockedUsers, keyed by the user's id. No verified flag comes with it, so no badge. */
+export function readBlockedRow(row: Record<string, unknown>): PeopleRow {
+  const userDBID = identifier(row.userDBID);
+  return { id: userDBID, userDBID, username: text(row.username), photo: text(row.photo), verified: 0 };
+}
+
+export const readBlockedPage = (body: string) => rowsOf(body, readBlockedRow);

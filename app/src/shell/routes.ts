@@ -13,6 +13,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/create-journey/', component: () => import('../journeys/CreateJourneyPage.vue') },
   { path: '/edit-images/:id', component: () => import('../journeys/EditImagesPage.vue') },
   { path: '/select-map-location/:id', component: () => import('../journeys/SelectMapLocationPage.vue') },
+  { path: '/followers/:id', component: () => import('../people/FollowersPage.vue') },
+  { path: '/following/:id', component: () => import('../people/FollowingPage.vue') },
+  { path: '/recent-people/', component: () => import('../people/RecentPeoplePage.vue') },
+  { path: '/likes-list/:id', component: () => import('../people/LikesListPage.vue') },
+  { path: '/blocked-users', component: () => import('../people/BlockedUsersPage.vue') },
+  { path: '/my-journeys', component: () => import('../people/MyJourneysPage.vue') },
+  { path: '/liked-journeys', component: () => import('../people/LikedJourneysPage.vue') },
   {
     path: '/tabs/',
     component: () => import('./TabsPage.vue'),

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { defineComponent } from 'vue';
+
+vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+
+import FollowersPage from './FollowersPage.vue';
+import FollowingPage from './FollowingPage.vue';
+import RecentPeoplePage from './RecentPeoplePage.vue';
+import LikesListPage from './LikesListPage.vue';
+import { installFakeXhr } from '../testing/fakeXhr';
+import { ionRouter } from '../testing/ionicStubs';
+import { VERIFIED_BADGE } from './records';
+
+let xhr: ReturnType<typeof installFakeXhr>;
+let screen: VueWrapper;
+
+interface ListCase {
+  page: typeof FollowersPage;
+  path: string;
+  title: string;
+  /** The first request as sent, offset 0. */
+  first: Array<[string, string]>;
+  /** How one listed user comes in this action's rows. */
+  row: (id: number, fields: Record<string, unknown>) => Record<string, unknown>;
+  /** What each listed user is drawn as. */
+  shape: string;
+}
+
+const followRow = (id: number, fields: Record<string, unknown>) => ({ profileDBID: id, ...fields });
+// The row id differs from the user's, so a list that linked by it would open the wrong profile.
+const peopleRow = (id: number, fields: Record<string, unknown>) => ({ id: 1000 + id, userDBID: id, ...fields });
+
+const LISTS: Array<[string, ListCase]> = [
+  ['FollowersPage', {
+    page: FollowersPage, path: '/followers/7', title: 'Followers', row: followRow, shape: '.follow-item',
+    first: [['action', 'getFollowers'], ['userDBID', '8'], ['token', 'tk'], ['profileDBID', '7'], ['offset', '0']],
+  }],
+  ['FollowingPage', {
+    page: FollowingPage, path: '/following/7', title: 'Following', row: followRow, shape: '.follow-item',
+    first: [['action', 'getFollowing'], ['userDBID', '8'], ['token', 'tk'], ['profileDBID', '7'], ['offset', '0']],
+  }],
+  ['RecentPeoplePage', {
+    page: RecentPeoplePage, path: '/recent-people/', title: 'Recent People', row: peopleRow, shape: '.user-result',
+    first: [['action', 'getRecentUsers'], ['offset', '0'], ['userDBID', '8'], ['token', 'tk'], ['time', '1772359200']],
+  }],
+  ['LikesListPage', {
+    page: LikesListPage, path: '/likes-list/42', title: 'Likes', row: peopleRow, shape: '.user-result',
+    first: [['action', 'getJourneyLikes'], ['offset', '0'], ['userDBID', '8'], ['token', 'tk'], ['journeyDBID', '42']],
+  }],
+];
+
+async function open({ page, path }: ListCase): Promise<void> {
+  const blank = defineComponent({ render: () => null });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/followers/:id', '/following/:id', '/recent-people/', '/likes-list/:id'].map((route) => ({ path: route, component: blank })),
+  });
+  await router.push(path);
+  screen = mount(page, { global: { plugins: [router] } });
+}
+
+const offsets = () => xhr.sent.map((request) => request.query.find(([key]) => key === 'offset')![1]);
+const names = () => screen.findAll('.name').map((name) => name.text());
+
+async function answerLast(body: string): Promise<void> {
+  xhr.last().respond(body);
+  await flushPromises();
+}
+/** Scrolls to the end; answers whether the control was re-armed 500 ms later and not before. */
+async function scrollToEnd(): Promise<boolean> {
+  const control = screen.find('ion-infinite-scroll').element as HTMLElement & { complete?: () => void };
+  control.complete = vi.fn();
+  control.dispatchEvent(new Event('ion-infinite'));
+  await flushPromises();
+  vi.advanceTimersByTime(499);
+  const early = vi.mocked(control.complete).mock.calls.length;
+  vi.advanceTimersByTime(1);
+  return early === 0 && vi.mocked(control.complete).mock.calls.length === 1;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date('2026-03-01T10:00:00.750Z'));
+  localStorage.clear();
+  localStorage.setItem('userDBID', '8');
+  localStorage.setItem('token', 'tk');
+  vi.clearAllMocks();
+  xhr = installFakeXhr();
+});
+afterEach(() => {
+  screen.unmount();
+  xhr.restore();
+  vi.useRealTimers();
+});
+
+describe.each(LISTS)('%s', (_name, list) => {
+  const page = (...ids: number[]) => JSON.stringify(ids.map((id) => list.row(id, { username: `u${id}`, photo: `https://media.test/${id}.webp`, verified: 0 })));
+
+  it('asks for the first page at creation under its title, and shows each user; a tap opens the profile', async () => {
+    await open(list);
+    expect(xhr.sent.map((request) => request.query)).toEqual([list.first]);
+    expect(screen.find('ion-title').text()).toBe(list.title);
+    await answerLast(page(3, 4));
+    expect(names()).toEqual(['u3', 'u4']);
+    expect(screen.findAll(`${list.shape} .photo`).map((photo) => [photo.attributes('src'), photo.attributes('loading')])).toEqual([
+      ['https://media.test/3.webp', 'lazy'],
+      ['https://media.test/4.webp', 'lazy'],
+    ]);
+    await screen.findAll(list.shape)[1]!.trigger('click');
+    expect(ionRouter.push).toHaveBeenCalledWith('/profile/4');
+  });
+
+  it('moves the offset on by 15 for every non-empty reply, whatever it holds; an empty or unreadable body adds nothing', async () => {
+    await open(list);
+    const replies = [page(...Array.from({ length: 15 }, (_, at) => at + 1)), page(16, 17, 18, 19), '', 'banned', '{"a":1}', '[]', page(20)];
+    for (const body of replies) {
+      await answerLast(body);
+      expect(await scrollToEnd()).toBe(true);
+    }
+    expect(offsets()).toEqual(['0', '15', '30', '30', '30', '30', '45', '60']);
+    expect(names()).toHaveLength(20);
+    expect(names().at(-1)).toBe('u20');
+  });
+
+  it('with nobody to list shows only the header, and still asks further on at each scroll', async () => {
+    await open(list);
+    await answerLast('[]');
+    await scrollToEnd();
+    await answerLast('[]');
+    await scrollToEnd();
+    expect(offsets()).toEqual(['0', '15', '30']);
+    expect(screen.findAll(list.shape)).toHaveLength(0);
+    expect(screen.text()).toBe(list.title);
+  });
+
+  it.each([
+    ['1', { verified: 1 }, true],
+    ['"1"', { verified: '1' }, true],
+    ['0', { verified: 0 }, false],
+    ['absent', {}, false],
+  ])('verified %s shows the badge: %s', async (_case, fields, badge) => {
+    await open(list);
+    await answerLast(JSON.stringify([list.row(5, { username: 'v', photo: '', ...fields })]));
+    expect(screen.find(`img[src="${VERIFIED_BADGE}"]`).exists()).toBe(badge);
+  });
+});
+
+describe.each(LISTS.filter(([, list]) => list.shape === '.user-result'))('%s tiles', (_name, list) => {
+  it('a user without a name shows the photo alone', async () => {
+    await open(list);
+    await answerLast(JSON.stringify([list.row(5, { username: '', photo: 'https://media.test/5.webp' }), list.row(6, { username: 'six', photo: '' })]));
+    const tiles = screen.findAll('.user-result');
+    expect(tiles.map((tile) => tile.find('.name').exists())).toEqual([false, true]);
+    expect(tiles[0]!.find('.photo').attributes('src')).toBe('https://media.test/5.webp');
+  });
+});
