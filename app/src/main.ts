@@ -14,6 +14,7 @@ import { routes } from './shell/routes';
 import { eventBus } from './shell/eventBus';
 import { chooseStartLanguage, listenForLanguageChanges } from './localisation/MessageCatalog';
 import { deviceLanguageTag } from './platform/device';
+import { settings } from './settings';
 
 async function start(): Promise<void> {
   await chooseStartLanguage(deviceLanguageTag);
@@ -27,6 +28,11 @@ async function start(): Promise<void> {
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
   await router.isReady();
   app.mount('#app');
+
+  // Google's captcha script, for the report screens, comes while the first screen is already shown.
+  if (settings.captchaSiteKey) {
+    import('./platform/captcha').then(({ loadCaptcha }) => loadCaptcha(), (error: unknown) => console.log('captcha:', error));
+  }
 }
 
 void start();
