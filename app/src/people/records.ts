@@ -54,3 +54,42 @@ export function readBlockedRow(row: Record<string, unknown>): PeopleRow {
 }
 
 export const readBlockedPage = (body: string) => rowsOf(body, readBlockedRow);
+
+/** The shown user of a profile screen, as getProfileV2 answers. */
+export interface ProfileRecord {
+  username: string;
+  photo: string;
+  /** Counts are shown as received, so they are kept as text. */
+  followerCount: string;
+  followingCount: string;
+  /** 1: the signed-in user follows this user; anything but 0 or 1 offers no follow button. */
+  followStatus: number;
+  about: string;
+  verified: number;
+  /** "0": online now; any other text: the service's wording of the last time; "": nothing shown. */
+  lastOnline: string;
+  blocked: number;
+}
+
+/** A number or a text as the text it is shown as; "" for anything else. */
+function shownText(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return text(value);
+}
+
+/** A profile: null when the body is not a JSON object. */
+export function readProfile(body: string): ProfileRecord | null {
+  const record = replies.object(body);
+  if (!record) return null;
+  return {
+    username: text(record.username),
+    photo: text(record.photo),
+    followerCount: shownText(record.followerCount),
+    followingCount: shownText(record.followingCount),
+    followStatus: wholeNumber(record.followStatus, -1),
+    about: text(record.about),
+    verified: wholeNumber(record.verified),
+    lastOnline: shownText(record.lastOnline),
+    blocked: wholeNumber(record.blocked),
+  };
+}

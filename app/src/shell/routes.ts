@@ -10,6 +10,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/image/:url', component: () => import('../journeys/ImagePage.vue') },
   { path: '/delete-account', component: () => import('../account/DeleteAccountPage.vue') },
   { path: '/journey/:id', component: () => import('../journeys/JourneyPage.vue') },
+  { path: '/profile/:id', component: () => import('../people/ProfilePage.vue') },
   { path: '/create-journey/', component: () => import('../journeys/CreateJourneyPage.vue') },
   { path: '/edit-images/:id', component: () => import('../journeys/EditImagesPage.vue') },
   { path: '/select-map-location/:id', component: () => import('../journeys/SelectMapLocationPage.vue') },
