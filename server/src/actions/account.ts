@@ -6,29 +6,26 @@ import { InvalidInput, json, tooManyAttempts, word, type Reply } from '../protoc
 import { MAX_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
 import { deleteUserData, insertAccountFeedback } from '../store/account-deletion.ts';
-import { isUniqueViolation, nowSeconds, type Store } from '../store/database.ts';
+import { nowSeconds, type Store } from '../store/database.ts';
 import { userForIdentity, type IdentityProvider } from '../store/identities.ts';
 import { insertSession } from '../store/sessions.ts';
 import { countUnread } from '../store/unread.ts';
 import {
   findUserByEmail,
   findUserById,
-  isUsernameTaken,
   MAX_EMAIL_LENGTH,
   normaliseEmail,
   saveProfile,
   setDeviceUid,
   setPushSubscription,
-  usernameKey,
 } from '../store/users.ts';
-import { readUsername } from './usernames.ts';
+import { MAX_LANGUAGE_LENGTH, readLanguageTag } from './languages.ts';
+import { claimUsername, readUsername } from './usernames.ts';
 
 const MAX_DEVICE_UID_LENGTH = 256;
 // Google and Apple identity tokens are one or two kilobytes.
 const MAX_ID_TOKEN_LENGTH = 8192;
 const MAX_SUBSCRIPTION_ID_LENGTH = 200;
-const MAX_LANGUAGE_LENGTH = 35;
-const LANGUAGE_TAG = /^[A-Za-z0-9_-]*$/;
 const MAX_PLATFORM_LENGTH = 32;
 const PLATFORM = /^[a-z0-9._-]*$/;
 const MAX_FEEDBACK_LENGTH = 5000;
@@ -122,32 +119,29 @@ export const updateOnlineStatus: SignedInHandler<'updateOnlineStatus'> = ({ onli
 export const createProfile: SignedInHandler<'createProfile'> = async ({ form, store, settings, user, log }) => {
   const username = readUsername(form.text('username', 1000));
   const photo = form.text('photo', ACTIONS.createProfile.body.field);
-  const language = form.optionalText('language', MAX_LANGUAGE_LENGTH)?.trim() ?? '';
+  const language = readLanguageTag(form.optionalText('language', MAX_LANGUAGE_LENGTH) ?? '');
   const uid = form.optionalText('uid', MAX_DEVICE_UID_LENGTH) ?? '';
   const platform = form.optionalText('platform', MAX_PLATFORM_LENGTH)?.trim().toLowerCase() ?? '';
-  if (!LANGUAGE_TAG.test(language)) throw new InvalidInput('language is not a language tag');
   if (!PLATFORM.test(platform)) throw new InvalidInput('platform is not a platform name');
 
-  const taken = word('username_taken');
-  // Checked before the photo is processed; the unique index decides a race.
-  if (await isUsernameTaken(store.db, usernameKey(username), user.id)) return taken;
-  const picture = photo ? await storePicture(settings, photo) : undefined;
-
-  let replaced: string | null;
-  try {
-    replaced = await saveProfile(store.db, user.id, {
-      username,
-      photo: picture?.name,
-      language: language || null,
-      deviceUid: uid || undefined,
-      platform: platform || null,
-    });
-  } catch (error) {
-    if (picture) await removePictures(settings, [picture.name], log);
-    if (isUniqueViolation(error)) return taken;
-    throw error;
-  }
-  if (replaced) await removePictures(settings, [replaced], log);
+  // The name is checked before the photo is processed.
+  const saved = await claimUsername(store.db, user.id, username, async () => {
+    const picture = photo ? await storePicture(settings, photo) : undefined;
+    try {
+      return await saveProfile(store.db, user.id, {
+        username,
+        photo: picture?.name,
+        language: language || null,
+        deviceUid: uid || undefined,
+        platform: platform || null,
+      });
+    } catch (error) {
+      if (picture) await removePictures(settings, [picture.name], log);
+      throw error;
+    }
+  });
+  if (saved.taken) return word('username_taken');
+  if (saved.value) await removePictures(settings, [saved.value], log);
   return word('success');
 };
 

@@ -17,6 +17,9 @@ export interface UserRecord {
   pushSubscriptionId: string | null;
   lastOnlineAt: number | null;
   createdAt: number;
+  about: string;
+  /** Whether pushes go to the user's phone. */
+  notificationsOn: boolean;
 }
 
 export function readUser(row: Selectable<UsersTable>): UserRecord {
@@ -35,6 +38,8 @@ export function readUser(row: Selectable<UsersTable>): UserRecord {
     pushSubscriptionId: row.push_subscription_id,
     lastOnlineAt: row.last_online_at === null ? null : Number(row.last_online_at),
     createdAt: Number(row.created_at),
+    about: row.about,
+    notificationsOn: Number(row.notifications_on) === 1,
   };
 }
 
@@ -125,6 +130,39 @@ export async function saveProfile(db: Kysely<Database>, id: number, profile: Pro
       .execute();
     return profile.photo !== undefined && before.photo !== profile.photo ? before.photo : null;
   });
+}
+
+/** A new user name; a name taken meanwhile fails with a unique violation. */
+export async function setUsername(db: Kysely<Database>, id: number, username: string): Promise<void> {
+  await db.updateTable('users').set({ username, username_key: usernameKey(username) }).where('id', '=', id).execute();
+}
+
+/** A new photo (a stored picture's file name); answers the photo it replaced, if any, so its files can go. */
+export async function setPhoto(db: Kysely<Database>, id: number, photo: string): Promise<string | null> {
+  // Swapped only if no other change came in between, so that two uploads at once cannot both claim to replace the same photo.
+  for (;;) {
+    const { photo: before } = await db.selectFrom('users').select('photo').where('id', '=', id).executeTakeFirstOrThrow();
+    const result = await db
+      .updateTable('users')
+      .set({ photo })
+      .where('id', '=', id)
+      .where((eb) => (before === null ? eb('photo', 'is', null) : eb('photo', '=', before)))
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) return before;
+  }
+}
+
+/** The own-profile settings that are plain values. */
+export async function setProfileValues(
+  db: Kysely<Database>,
+  id: number,
+  values: { about?: string; language?: string; notificationsOn?: boolean },
+): Promise<void> {
+  const changes: { about?: string; language?: string; notifications_on?: number } = {};
+  if (values.about !== undefined) changes.about = values.about;
+  if (values.language !== undefined) changes.language = values.language;
+  if (values.notificationsOn !== undefined) changes.notifications_on = values.notificationsOn ? 1 : 0;
+  await db.updateTable('users').set(changes).where('id', '=', id).execute();
 }
 
 /** Push notifications for this subscription go to this user only: a phone serves one account at a time. */
