@@ -3,6 +3,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import pino from 'pino';
 import { handlers as builtHandlers } from './actions/index.ts';
 import { isApiPath, pathOf, webRoutes } from './http/web.ts';
+import { createCaptchaVerifier } from './integrations/captcha.ts';
+import { createDevCaptcha, devCaptchaRoutes } from './integrations/dev-captcha.ts';
 import { createDevIdentityIssuer, devIdentityRoutes } from './integrations/dev-identity.ts';
 import { createGeocoder } from './integrations/geocoder.ts';
 import { createIdentityVerifier } from './integrations/identity.ts';
@@ -124,10 +126,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // The test issuer's key pair is made per start, so its tokens never outlive the process.
   const devIdentity = settings.dev ? await createDevIdentityIssuer(settings.publicUrl) : null;
+  // Likewise the local captcha's signing key.
+  const devCaptcha = settings.dev ? createDevCaptcha() : null;
   const integrations: Integrations = {
     identity: createIdentityVerifier(settings, devIdentity),
     translator: createTranslator(settings, app.log),
     geocoder: createGeocoder(settings),
+    captcha: createCaptchaVerifier(settings, devCaptcha, app.log),
   };
   const limits = { signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds) };
 
@@ -143,6 +148,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const feedPositions = new FeedPositions();
   await app.register(apiRoutes, { store, settings, integrations, limits, onlineTimes, feedPositions, handlers: options.handlers ?? builtHandlers });
   if (devIdentity) await app.register(devIdentityRoutes, { issuer: devIdentity });
+  if (devCaptcha) await app.register(devCaptchaRoutes, { captcha: devCaptcha });
   await app.register(webRoutes, { settings, store });
 
   await app.ready();

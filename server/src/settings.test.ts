@@ -28,6 +28,8 @@ describe('loadSettings', () => {
         origins: ['https://a.tile.openstreetmap.org', 'https://b.tile.openstreetmap.org', 'https://c.tile.openstreetmap.org'],
       },
       geocoderUrl: null,
+      recaptchaSecret: null,
+      recaptchaVerifyUrl: 'https://www.google.com/recaptcha/api/siteverify',
     });
   });
 
@@ -54,6 +56,8 @@ describe('loadSettings', () => {
         VELMORA_SQLITE_SYNCHRONOUS: 'Normal',
         VELMORA_MAP_TILES: 'https://tiles.example/osm/{z}/{x}/{y}{r}.png',
         VELMORA_GEOCODER_URL: 'https://nominatim.example/',
+        VELMORA_RECAPTCHA_SECRET: '6Lc-secret_key',
+        VELMORA_RECAPTCHA_VERIFY_URL: 'https://captcha.example/siteverify',
       },
       '/srv',
     );
@@ -78,6 +82,8 @@ describe('loadSettings', () => {
       sqliteSynchronous: 'normal',
       mapTiles: { template: 'https://tiles.example/osm/{z}/{x}/{y}{r}.png', origins: ['https://tiles.example'] },
       geocoderUrl: 'https://nominatim.example',
+      recaptchaSecret: '6Lc-secret_key',
+      recaptchaVerifyUrl: 'https://captcha.example/siteverify',
     });
   });
 
@@ -126,6 +132,8 @@ describe('loadSettings', () => {
     [{ VELMORA_MAP_TILES: 'https://tiles.example/{z}/{x}/{y}.png#top' }, /VELMORA_MAP_TILES/],
     [{ VELMORA_GEOCODER_URL: 'http://nominatim.example' }, /VELMORA_GEOCODER_URL/],
     [{ VELMORA_GEOCODER_URL: 'https://nominatim.example/?email=a@b.example' }, /VELMORA_GEOCODER_URL must be the server's address without a query/],
+    [{ VELMORA_RECAPTCHA_SECRET: 'two words' }, /VELMORA_RECAPTCHA_SECRET/],
+    [{ VELMORA_RECAPTCHA_VERIFY_URL: 'http://captcha.example/siteverify' }, /VELMORA_RECAPTCHA_VERIFY_URL/],
   ])('refuses %o', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);
@@ -138,19 +146,24 @@ describe('loadSettings', () => {
     { VELMORA_TRANSLATE_URL: 'https://user:hunter2@translate.example' },
     { VELMORA_MAP_TILES: 'https://user:hunter2@tiles.example/{z}/{x}/{y}.png' },
     { VELMORA_GEOCODER_URL: 'https://user:hunter2@nominatim.example' },
+    { VELMORA_RECAPTCHA_SECRET: 'hunter2\u0007' },
+    { VELMORA_RECAPTCHA_SECRET: 'hunter2 ' + 'x'.repeat(600) },
+    { VELMORA_RECAPTCHA_VERIFY_URL: 'https://user:hunter2@captcha.example/siteverify' },
   ])('never repeats a secret: %o', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     // Negated with a pattern, toThrow passes on an error whose message does not match.
     expect(() => loadSettings(env)).not.toThrow(/hunter2/);
   });
 
-  it('takes plain http for the translator, the geocoder and the map tiles on this machine only', () => {
+  it('takes plain http for the translator, the geocoder, the map tiles and the captcha check on this machine only', () => {
     const settings = loadSettings({
       VELMORA_TRANSLATE_URL: 'http://127.0.0.1:5000',
       VELMORA_GEOCODER_URL: 'http://localhost:8088/nominatim/',
       VELMORA_MAP_TILES: 'http://localhost:8089/{s}/{z}/{x}/{y}.png',
+      VELMORA_RECAPTCHA_VERIFY_URL: 'http://[::1]:8090/siteverify',
     });
     expect(settings).toMatchObject({
+      recaptchaVerifyUrl: 'http://[::1]:8090/siteverify',
       translateUrl: 'http://127.0.0.1:5000',
       geocoderUrl: 'http://localhost:8088/nominatim',
       mapTiles: { origins: ['http://localhost:8089'] },

@@ -45,6 +45,10 @@ export interface Settings {
   mapTiles: { template: string; origins: string[] };
   /** A Nominatim-compatible reverse geocoder, without a trailing slash; null: map places go without a name. */
   geocoderUrl: string | null;
+  /** The reCAPTCHA secret key that report tokens are verified with; null: only development mode's local tokens count. Never logged. */
+  recaptchaSecret: string | null;
+  /** reCAPTCHA's verification API. */
+  recaptchaVerifyUrl: string;
 }
 
 export class SettingsError extends Error {
@@ -59,11 +63,13 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 const CLIENT_ID_PATTERN = /^[\x21-\x2b\x2d-\x7e]{1,255}$/;
-const TRANSLATE_KEY_PATTERN = /^[\x21-\x7e]{1,500}$/;
+/** API keys and secrets: printable, without spaces. */
+const SECRET_PATTERN = /^[\x21-\x7e]{1,500}$/;
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const DEFAULT_APPLE_JWKS_URL = 'https://appleid.apple.com/auth/keys';
+export const DEFAULT_RECAPTCHA_VERIFY_URL = 'https://www.google.com/recaptcha/api/siteverify';
 export const DEFAULT_MAP_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 /** The tile servers' subdomains that "{s}" stands for. */
 export const MAP_TILE_SUBDOMAINS = ['a', 'b', 'c'] as const;
@@ -85,7 +91,7 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
 }
 
 /**
- * Signing keys and translations (which carry an API key) must travel over
+ * Signing keys, translations and captcha checks (which carry an API key or a secret) must travel over
  * HTTPS; plain HTTP only to this machine (a local stand-in or a co-located server).
  */
 function secureUrl<F extends string | null>(env: NodeJS.ProcessEnv, name: string, fallback: F, problems: string[]): string | F {
@@ -226,7 +232,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const translateUrl = serverUrl(env, 'VELMORA_TRANSLATE_URL', problems);
   const translateKey = present(env.VELMORA_TRANSLATE_KEY) ?? null;
   // Never echo the key itself.
-  if (translateKey !== null && !TRANSLATE_KEY_PATTERN.test(translateKey)) {
+  if (translateKey !== null && !SECRET_PATTERN.test(translateKey)) {
     problems.push('VELMORA_TRANSLATE_KEY must be printable characters without spaces, at most 500');
   }
   if (translateKey !== null && rawTranslateUrl === undefined) {
@@ -243,6 +249,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
 
   const tiles = mapTiles(env, problems);
   const geocoderUrl = serverUrl(env, 'VELMORA_GEOCODER_URL', problems);
+
+  const recaptchaSecret = present(env.VELMORA_RECAPTCHA_SECRET) ?? null;
+  // Never echo the secret itself.
+  if (recaptchaSecret !== null && !SECRET_PATTERN.test(recaptchaSecret)) {
+    problems.push('VELMORA_RECAPTCHA_SECRET must be printable characters without spaces, at most 500');
+  }
+  const recaptchaVerifyUrl = secureUrl(env, 'VELMORA_RECAPTCHA_VERIFY_URL', DEFAULT_RECAPTCHA_VERIFY_URL, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -267,5 +280,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     sqliteSynchronous,
     mapTiles: tiles,
     geocoderUrl,
+    recaptchaSecret,
+    recaptchaVerifyUrl,
   };
 }

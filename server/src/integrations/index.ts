@@ -1,3 +1,4 @@
+import type { CaptchaVerifier } from './captcha.ts';
 import type { Geocoder } from './geocoder.ts';
 import type { IdentityVerifier } from './identity.ts';
 import type { Translator } from './translation.ts';
@@ -8,4 +9,6 @@ export interface Integrations {
   translator: Translator;
   /** Names picked places; null when none is configured. */
   geocoder: Geocoder | null;
+  /** Checks the captcha token that comes with a report. */
+  captcha: CaptchaVerifier;
 }
