@@ -14,6 +14,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/create-journey/', component: () => import('../journeys/CreateJourneyPage.vue') },
   { path: '/edit-images/:id', component: () => import('../journeys/EditImagesPage.vue') },
   { path: '/select-map-location/:id', component: () => import('../journeys/SelectMapLocationPage.vue') },
+  { path: '/safety-tips', component: () => import('../messaging/SafetyTipsPage.vue') },
   { path: '/followers/:id', component: () => import('../people/FollowersPage.vue') },
   { path: '/following/:id', component: () => import('../people/FollowingPage.vue') },
   { path: '/recent-people/', component: () => import('../people/RecentPeoplePage.vue') },
