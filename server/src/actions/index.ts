@@ -15,6 +15,8 @@ import {
   likeJourney,
   removeWarning,
 } from './journeys.ts';
+import { getEditProfileData, updateAbout, updateLanguage, updateNotificationStatus, updateProfileImage, updateUsername } from './profile.ts';
+import { reportComment, reportJourney, reportUser } from './reports.ts';
 import { translateComment, translateItem } from './translations.ts';
 
 /** Every action built so far, by name. */
@@ -44,4 +46,13 @@ export const handlers: Handlers = {
   leaveReplyComment,
   likeComment,
   deleteComment,
+  getEditProfileData,
+  updateAbout,
+  updateProfileImage,
+  updateUsername,
+  updateLanguage,
+  updateNotificationStatus,
+  reportUser,
+  reportJourney,
+  reportComment,
 };
