@@ -31,7 +31,7 @@ export interface DevCaptcha {
   redeem(token: string): CaptchaCheck;
 }
 
-export function createDevCaptcha(now: () => number = Date.now): DevCaptcha {
+export function createDevCaptcha(now: () => number = () => Date.now()): DevCaptcha {
   const key = randomBytes(32);
   const sign = (payload: string) => createHmac('sha256', key).update(payload).digest();
   /** Used token ids and when they expire (milliseconds). */
