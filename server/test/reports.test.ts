@@ -56,7 +56,8 @@ describe.each(backends)('reports on $name', (backend) => {
   });
 
   it('stores a report of each kind once, its description as sent', async () => {
-    const description = `  ${'🧭'.repeat(298)}`;
+    // 300 characters as typed: the line break travels as CR LF.
+    const description = `  ${'🧭'.repeat(296)}\n!`;
     const token = await tokenOf(service);
     expect(await report('reportUser', 'reportedDBID', reported.id, { reason: 'bullying', description, captchaToken: token })).toEqual({ status: 200, body: 'success' });
     // A token counts once.
@@ -65,7 +66,7 @@ describe.each(backends)('reports on $name', (backend) => {
     expect(await report('reportComment', 'commentDBID', commentId, { reason: 'hate', captchaToken: await tokenOf(service) })).toEqual({ status: 200, body: 'success' });
 
     expect(await reportsIn(service)).toEqual([
-      { reporter_id: reporter.id, kind: 'user', target_id: reported.id, reason: 'bullying', description },
+      { reporter_id: reporter.id, kind: 'user', target_id: reported.id, reason: 'bullying', description: description.replace('\n', '\r\n') },
       { reporter_id: reporter.id, kind: 'journey', target_id: journeyId, reason: 'porn', description: 'Sends the same link to everyone' },
       { reporter_id: reporter.id, kind: 'comment', target_id: commentId, reason: 'hate', description: 'Sends the same link to everyone' },
     ]);

@@ -5,13 +5,14 @@ import type { SignedInHandler } from '../protocol/dispatcher.ts';
 import { InvalidInput, json, text, word } from '../protocol/replies.ts';
 import { followCounts } from '../store/people.ts';
 import { setPhoto, setProfileValues, setUsername } from '../store/users.ts';
+import { typedLength } from './characters.ts';
 import { MAX_LANGUAGE_LENGTH, readLanguageTag } from './languages.ts';
 import { claimUsername, readUsername } from './usernames.ts';
 
 // The own profile and settings tab: what it shows, and each edit it sends.
 // Every edit changes the signed-in user's own record and nobody else's.
 
-/** Characters (code points) of the about text. */
+/** Characters of the about text, as typedLength counts them. */
 export const MAX_ABOUT_LENGTH = 1000;
 
 const success = () => word('success');
@@ -32,7 +33,7 @@ export const getEditProfileData: SignedInHandler<'getEditProfileData'> = async (
 export const updateAbout: SignedInHandler<'updateAbout'> = async ({ form, store, user }) => {
   // Two UTF-16 units at most per character: a longer field is over the cap whatever it holds.
   const about = form.text('about', MAX_ABOUT_LENGTH * 2);
-  const length = [...about].length;
+  const length = typedLength(about);
   if (length > MAX_ABOUT_LENGTH) throw new InvalidInput(`about text of ${length} characters`);
   await setProfileValues(store.db, user.id, { about });
   return success();

@@ -2,13 +2,14 @@ import type { SignedInHandler, SignedInReading } from '../protocol/dispatcher.ts
 import { InvalidInput, word, type Reply } from '../protocol/replies.ts';
 import { nowSeconds } from '../store/database.ts';
 import { insertReport, reportTargetExists, type ReportKind } from '../store/reports.ts';
+import { typedLength } from './characters.ts';
 
 // A report of a user, a journey or a comment for the moderators. It is stored
 // only when everything about it holds, the captcha included; the app waits for
 // "success" and otherwise keeps the form so that the user can send it again.
 
 export const REPORT_REASONS: readonly string[] = ['porn', 'spam', 'hate', 'bullying', 'other'];
-/** Characters (code points) of the description. */
+/** Characters of the description, as typedLength counts them. */
 export const MAX_REPORT_DESCRIPTION = 300;
 // reCAPTCHA's tokens are a few hundred to two thousand characters.
 const MAX_CAPTCHA_TOKEN = 8192;
@@ -22,7 +23,7 @@ async function fileReport(context: ReportContext, kind: ReportKind, targetId: nu
   const description = form.text('description', MAX_REPORT_DESCRIPTION * 2);
   const token = form.text('captchaToken', MAX_CAPTCHA_TOKEN);
   if (!REPORT_REASONS.includes(reason)) throw new InvalidInput('unknown report reason');
-  const length = [...description].length;
+  const length = typedLength(description);
   if (length > MAX_REPORT_DESCRIPTION || description.trim() === '') throw new InvalidInput(`report description of ${length} characters`);
   if (kind === 'user' && targetId === user.id) throw new InvalidInput('a report of oneself');
   if (!(await reportTargetExists(store.db, kind, targetId))) throw new InvalidInput(`no ${kind} ${targetId} to report`);
