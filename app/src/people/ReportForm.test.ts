@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { h, type Component } from 'vue';
+import { h, type Component, type SetupContext } from 'vue';
 
-vi.mock('@ionic/vue', async () => ({
-  ...(await import('../testing/ionicStubs')).ionicStubs(),
-  ...(await import('../testing/ionicFormStubs')).ionicFormStubs(),
-}));
+vi.mock('@ionic/vue', async () => {
+  const { h } = await import('vue');
+  return {
+    ...(await import('../testing/ionicStubs')).ionicStubs(),
+    IonFooter: { setup: (_props: unknown, { slots }: SetupContext) => () => h('ion-footer', slots.default?.()) },
+  };
+});
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 
 import ReportPage from './ReportPage.vue';
@@ -14,7 +17,7 @@ import ReportJourneyPage from './ReportJourneyPage.vue';
 import ReportCommentPage from './ReportCommentPage.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
-import { lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
+import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { answerCaptcha, localCaptchaService } from '../testing/localCaptcha';
 
 const SCREENS = [
@@ -53,8 +56,13 @@ async function solve(expiresIn = 120): Promise<string> {
   return token;
 }
 
-async function choose(code: string): Promise<void> {
-  await page!.find('select').setValue(code);
+const REASONS = { porn: 'Pornography', spam: 'Spam / Advertising', hate: 'Hate / Violence', bullying: 'Bullying / Harassment', other: 'Other' };
+
+async function choose(code: keyof typeof REASONS): Promise<void> {
+  await page!.find('.reason').trigger('click');
+  await flushPromises();
+  press('actionSheet', REASONS[code]);
+  await flushPromises();
 }
 
 async function describeIssue(text: string): Promise<void> {
@@ -89,18 +97,15 @@ describe.each(SCREENS)('$name', ({ screen, path, title, action, target }) => {
   it('sends the reason as its code and the description as typed once solved, then thanks the user and goes back', async () => {
     await open(screen, path);
     expect(page!.find('ion-title').text()).toBe(title);
-    expect(page!.findAll('option').map((option) => [option.attributes('value'), option.text()])).toEqual([
-      ['porn', 'Pornography'],
-      ['spam', 'Spam / Advertising'],
-      ['hate', 'Hate / Violence'],
-      ['bullying', 'Bullying / Harassment'],
-      ['other', 'Other'],
-    ]);
+    expect(page!.find('.reason').text()).toBe('Reporting ReasonSelect');
     expect(buttonDisabled()).toBe(true);
     const token = await solve();
     expect(buttonDisabled()).toBe(false);
 
     await choose('bullying');
+    expect(lastOverlay('actionSheet')?.options.header).toBe('Reporting Reason');
+    expect(buttonTexts('actionSheet')).toEqual([...Object.values(REASONS), 'Cancel']);
+    expect(page!.find('.reason-value').text()).toBe('Bullying / Harassment');
     await describeIssue('   Keeps sending me insults ');
     await submit();
     expect(xhr.last().method).toBe('POST');
@@ -121,6 +126,7 @@ describe.each(SCREENS)('$name', ({ screen, path, title, action, target }) => {
     await flushPromises();
     expect(ionRouter.back).toHaveBeenCalledTimes(1);
     expect((page!.find('textarea').element as HTMLTextAreaElement).value).toBe('');
+    expect(page!.find('.reason-value').text()).toBe('Select');
     expect(errors()).toEqual([]);
   });
 });
@@ -128,7 +134,7 @@ describe.each(SCREENS)('$name', ({ screen, path, title, action, target }) => {
 describe('the report form', () => {
   it.each([
     ['no reason', null, 'The bus driver shouted', ['Please select the reason for the report']],
-    ['a description of spaces', 'spam', '    ', ['Please describe the issue']],
+    ['a description of spaces', 'spam' as const, '    ', ['Please describe the issue']],
     ['neither', null, '', ['Please select the reason for the report', 'Please describe the issue']],
   ])('refuses %s on submit with its message and sends nothing', async (_case, reason, description, messages) => {
     await open();
@@ -148,17 +154,26 @@ describe('the report form', () => {
     expect(errors()).toEqual([]);
     await choose('other');
     expect(errors()).toEqual([]);
+    // The sheet marks the reason already chosen.
+    await page!.find('.reason').trigger('click');
+    await flushPromises();
+    const marks = (lastOverlay('actionSheet')?.options.buttons as Array<{ htmlAttributes?: Record<string, string> }>).map(
+      (button) => button.htmlAttributes?.['aria-checked'],
+    );
+    expect(marks).toEqual(['false', 'false', 'false', 'false', 'true', undefined]);
   });
 
   it('takes 300 characters and no 301st', async () => {
     await open();
     expect(page!.find('textarea').attributes('maxlength')).toBe('300');
+    expect(page!.find('.counter').text()).toBe('0 / 300');
     await solve();
     await choose('spam');
     await describeIssue('a'.repeat(300));
     await submit();
     xhr.last().respond('invalid', 400);
     await flushPromises();
+    expect(page!.find('.counter').text()).toBe('300 / 300');
     await describeIssue(`${'b'.repeat(300)}c`);
     await solve();
     await submit();
