@@ -34,12 +34,12 @@ const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').la
 const texts = (page: Page, selector: string) => front(page).locator(selector).allTextContents();
 const sorted = (values: string[]) => values.map((value) => value.trim()).sort();
 
-/** Pushes a path on the app's own router, as a link inside the app would. */
-async function push(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } } } }).__vue_app__;
-    return app.config.globalProperties.$router.push(target);
-  }, path);
+/** Opens a row of the settings on the own profile tab. */
+async function openSetting(page: Page, row: string): Promise<void> {
+  await page.locator('#tab-button-tab5').click();
+  await page.waitForURL('**/tabs/tab5');
+  await front(page).locator(`.row.${row}`).click();
+  await page.waitForURL(`**/${row}`);
 }
 
 /** Opens my own journey from the journeys tab's cards (the home tab lists only others' journeys). */
@@ -126,8 +126,7 @@ describe('people lists', () => {
 
   it('unblocking a user removes the row, and the service lists them no more', async () => {
     const { context, page, requests } = await openApp();
-    await push(page, '/blocked-users');
-    await page.waitForURL('**/blocked-users');
+    await openSetting(page, 'blocked-users');
     await expect.poll(() => texts(page, '.blocked-user .name')).toEqual(['Cy']);
     expect(await front(page).locator('ion-title').textContent()).toBe('Blocked Users');
     await screenshot(page, 'blocked-users');
@@ -144,14 +143,16 @@ describe('people lists', () => {
 
   it('My Posts and Liked Posts show the own and the liked journeys as cards', async () => {
     const { context, page } = await openApp();
-    await push(page, '/my-journeys');
-    await page.waitForURL('**/my-journeys');
+    await openSetting(page, 'my-journeys');
     await expect.poll(() => texts(page, '.journey-item .title')).toEqual(['My short trip', 'A weekend in Porto']);
     expect(await texts(page, '.journey-item .author-name')).toEqual(['Traveller', 'Traveller']);
     await expect.poll(() => front(page).locator('.cover').count()).toBe(0);
     await screenshot(page, 'my-posts');
 
-    await push(page, '/liked-journeys');
+    await front(page).locator('ion-back-button').click();
+    await page.waitForURL('**/tabs/tab5');
+    await settled(page);
+    await front(page).locator('.row.liked-journeys').click();
     await page.waitForURL('**/liked-journeys');
     await expect.poll(() => texts(page, '.journey-item .title')).toEqual(['A walk in Sintra']);
     expect(await texts(page, '.journey-item .author-name')).toEqual(['Ana']);
