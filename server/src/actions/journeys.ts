@@ -12,9 +12,9 @@ import { addJourneyLike, addPictureLike, findJourneyPicture } from '../store/lik
 import { recordNotification } from '../store/notifications.ts';
 import { setModeration } from '../store/users.ts';
 import { readDraftItems, readTitle } from './journey-draft.ts';
+import { listReply, MAX_OFFSET } from './lists.ts';
 
-// Offsets beyond this are no real page; times beyond it are no real Unix time.
-const MAX_OFFSET = 1_000_000_000;
+// Times beyond this are no real Unix time.
 const MAX_TIME = 100_000_000_000;
 const MAX_IMAGE_URL_LENGTH = 2000;
 // Longer than any plain decimal a coordinate is written in.
@@ -26,9 +26,6 @@ type PageReading = SignedInReading<'offset' | 'time'>;
 function readPage({ query, user }: PageReading): Page {
   return { viewerId: user.id, offset: query.wholeNumber('offset', MAX_OFFSET), time: query.wholeNumber('time', MAX_TIME) };
 }
-
-/** A list reply: the JSON array, or the empty body when the page has no rows. */
-const listReply = (rows: unknown[]): Reply => (rows.length === 0 ? text('') : json(rows));
 
 function feedHandler(feed: Feed): (context: PageReading) => Promise<Reply> {
   return async (context) => listReply(await journeyFeed(context.store.db, context.settings, feed, readPage(context), context.feedPositions));
