@@ -18,6 +18,8 @@ const writeTime = prepared((db, values: { userId: number; at: number }) =>
  */
 export class OnlineTimes {
   private pending = new Map<number, number>();
+  /** The batch being written: its times are not in the database until the write ends. */
+  private writingBatch = new Map<number, number>();
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> = Promise.resolve();
 
@@ -36,11 +38,18 @@ export class OnlineTimes {
     }, this.flushMs).unref();
   }
 
+  /** The latest time gathered for the user that may not be in the database yet (Unix seconds); undefined when none. */
+  seenAt(userId: number): number | undefined {
+    const at = Math.max(this.pending.get(userId) ?? 0, this.writingBatch.get(userId) ?? 0);
+    return at > 0 ? at : undefined;
+  }
+
   /** Writes what is gathered, a chunk per transaction; times that could not be written are kept for the next time. */
   flush(): Promise<void> {
     this.writing = this.writing.then(async () => {
-      const batch = [...this.pending];
+      this.writingBatch = this.pending;
       this.pending = new Map();
+      const batch = [...this.writingBatch];
       for (let start = 0; start < batch.length; start += CHUNK) {
         const chunk = batch.slice(start, start + CHUNK);
         try {
@@ -49,11 +58,13 @@ export class OnlineTimes {
           });
         } catch (error) {
           for (const [userId, at] of batch.slice(start)) if (!this.pending.has(userId)) this.pending.set(userId, at);
+          this.writingBatch = new Map();
           this.onError(error);
           return;
         }
         if (start + CHUNK < batch.length) await new Promise((resolve) => setImmediate(resolve));
       }
+      this.writingBatch = new Map();
     });
     return this.writing;
   }
