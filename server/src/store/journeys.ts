@@ -3,6 +3,7 @@ import { smallMediaUrl } from '../media/urls.ts';
 import type { Settings } from '../settings.ts';
 import { clearOfBlocks } from './blocks.ts';
 import { cardPicturesOf } from './card-pictures.ts';
+import { listed } from './listed.ts';
 import type { Database } from './schema.ts';
 import { translationLanguage } from './translations.ts';
 
@@ -187,6 +188,7 @@ export async function readJourneyDetail(
       .select('liker.photo')
       .where('l.journey_id', '=', journeyId)
       .where('liker.photo', 'is not', null)
+      .where(listed('liker'))
       .where(clearOfBlocks(viewer, 'l.user_id'))
       .orderBy('l.created_at', 'desc')
       .orderBy('l.id', 'desc')
