@@ -8,6 +8,17 @@ import { FeedPositions, journeyFeed, recentUsers, type Feed } from '../src/store
 import { readJourneyDetail } from '../src/store/journeys.ts';
 import { addJourneyLike } from '../src/store/likes.ts';
 import { OnlineTimes } from '../src/store/online.ts';
+import {
+  blockedUsers,
+  discoverPeople,
+  followList,
+  journeyLikers,
+  likedJourneys,
+  ownJourneys,
+  profileJourneys,
+  readProfile,
+  toggleFollow,
+} from '../src/store/people.ts';
 import type { Database } from '../src/store/schema.ts';
 import { findSessionUser } from '../src/store/sessions.ts';
 import { ageTrending } from '../src/store/trending.ts';
@@ -66,13 +77,15 @@ describe.each(backends)('hot queries on $name', (backend) => {
   const queries: CompiledQuery[] = [];
   let explainer: { explain: Explain; close(): unknown };
   let viewer: Person;
+  let friend: Person;
   let journeyId: number;
   const now = Math.floor(Date.now() / 1000);
 
   beforeAll(async () => {
     database = await backend.create();
     viewer = await person(database, 'viewer');
-    const others = [await person(database, 'friend'), await person(database, 'stranger'), await person(database, 'blocked')];
+    friend = await person(database, 'friend');
+    const others = [friend, await person(database, 'stranger'), await person(database, 'blocked')];
     await database.store.db.insertInto('follows').values({ follower_id: viewer.id, followed_id: others[0]!.id, created_at: 1 }).execute();
     await block(database, viewer, others[2]!);
     for (const [n, author] of [...others, viewer].entries()) {
@@ -142,6 +155,16 @@ describe.each(backends)('hot queries on $name', (backend) => {
     },
     { name: 'a like', run: (db) => db.transaction().execute((trx) => addJourneyLike(trx, { journeyId, userId: viewer.id + 1, now })) },
     { name: 'trending upkeep', run: (db) => ageTrending(db, now + 8 * DAY) },
+    { name: 'a profile', run: (db) => readProfile(db, settings, { viewerId: viewer.id, profileId: friend.id, seenAt: undefined, now }) },
+    ...[0, 8].map((offset) => ({ name: `profile journeys at offset ${offset}`, run: (db: Kysely<Database>) => profileJourneys(db, settings, { viewerId: viewer.id, profileId: friend.id, offset }) })),
+    { name: 'own journeys', run: (db) => ownJourneys(db, settings, { viewerId: viewer.id, offset: 0 }) },
+    { name: 'liked journeys', run: (db) => likedJourneys(db, settings, { viewerId: viewer.id, offset: 0 }) },
+    { name: 'followers', run: (db) => followList(db, settings, 'followers', { viewerId: friend.id, profileId: friend.id, offset: 0 }) },
+    { name: 'following', run: (db) => followList(db, settings, 'following', { viewerId: friend.id, profileId: viewer.id, offset: 0 }) },
+    { name: 'journey likers', run: (db) => journeyLikers(db, settings, { viewerId: viewer.id, journeyId, offset: 0 }) },
+    { name: 'blocked users', run: (db) => blockedUsers(db, settings, viewer.id) },
+    { name: 'more people', run: (db) => discoverPeople(db, settings, { viewerId: viewer.id, profileId: friend.id }) },
+    { name: 'a follow toggle', run: (db) => toggleFollow(db, { followerId: friend.id, followedId: viewer.id, now }) },
   ];
 
   it.each(OPERATIONS.map((operation) => [operation.name, operation] as const))('%s reads index ranges only', async (_name, operation) => {

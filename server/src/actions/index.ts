@@ -15,6 +15,20 @@ import {
   likeJourney,
   removeWarning,
 } from './journeys.ts';
+import {
+  blockUser,
+  discoverMore,
+  getBlockedUsers,
+  getFollowers,
+  getFollowing,
+  getJourneyLikes,
+  getLikedJourneys,
+  getMyJourneys,
+  getProfileJourneys,
+  getProfileV2,
+  toggleFollow,
+  unblockUser,
+} from './people.ts';
 import { getEditProfileData, updateAbout, updateLanguage, updateNotificationStatus, updateProfileImage, updateUsername } from './profile.ts';
 import { reportComment, reportJourney, reportUser } from './reports.ts';
 import { translateComment, translateItem } from './translations.ts';
@@ -46,6 +60,18 @@ export const handlers: Handlers = {
   leaveReplyComment,
   likeComment,
   deleteComment,
+  getProfileV2,
+  getProfileJourneys,
+  discoverMore,
+  toggleFollow,
+  blockUser,
+  getFollowers,
+  getFollowing,
+  getJourneyLikes,
+  getBlockedUsers,
+  unblockUser,
+  getMyJourneys,
+  getLikedJourneys,
   getEditProfileData,
   updateAbout,
   updateProfileImage,

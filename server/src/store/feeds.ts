@@ -155,26 +155,19 @@ const cardRows = prepared((db, values: PageJourneys) =>
 );
 
 /**
- * One page of a journey feed, newest first, without journeys across a block:
- * everyone's, the most liked in the last week, those of followed users, or
- * everyone's but the viewer's; only journeys made at or before `time`.
- *
- * The page's ids come from an index that holds the order and the author, so
- * that skipping to a deep page reads index entries only, and the next page
- * reads on from where the last one ended when `positions` remembers it; the
- * cards are then read for the answered journeys alone. Three queries,
- * whatever the page holds.
+ * The cards of the journeys named, in the order named, for the viewer; at most
+ * PAGE_SIZE of them, so that every list of cards shares one statement.
+ * Journeys gone meanwhile are left out.
  */
-export async function journeyFeed(
+export async function journeyCards(
   db: Kysely<Database>,
   settings: Pick<Settings, 'publicUrl'>,
-  feed: Feed,
-  page: Page,
-  positions?: FeedPositions,
+  viewerId: number,
+  ids: readonly number[],
 ): Promise<JourneySummary[]> {
-  const ids = await pageIds(db, feed, page, positions);
   if (ids.length === 0) return [];
-  const rows = await cardRows(db, pageJourneys(page.viewerId, ids));
+  if (ids.length > PAGE_SIZE) throw new RangeError(`at most ${PAGE_SIZE} cards at a time`);
+  const rows = await cardRows(db, pageJourneys(viewerId, ids));
   const byId = new Map(rows.map((row) => [Number(row.id), row]));
   return ids.flatMap((id) => {
     const row = byId.get(id);
@@ -193,6 +186,27 @@ export async function journeyFeed(
       },
     ];
   });
+}
+
+/**
+ * One page of a journey feed, newest first, without journeys across a block:
+ * everyone's, the most liked in the last week, those of followed users, or
+ * everyone's but the viewer's; only journeys made at or before `time`.
+ *
+ * The page's ids come from an index that holds the order and the author, so
+ * that skipping to a deep page reads index entries only, and the next page
+ * reads on from where the last one ended when `positions` remembers it; the
+ * cards are then read for the answered journeys alone. Three queries,
+ * whatever the page holds.
+ */
+export async function journeyFeed(
+  db: Kysely<Database>,
+  settings: Pick<Settings, 'publicUrl'>,
+  feed: Feed,
+  page: Page,
+  positions?: FeedPositions,
+): Promise<JourneySummary[]> {
+  return journeyCards(db, settings, page.viewerId, await pageIds(db, feed, page, positions));
 }
 
 export interface RecentUser {

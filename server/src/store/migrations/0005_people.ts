@@ -3,7 +3,7 @@ import type { MigrationContext, MigrationDb, VelmoraMigration } from './context.
 
 // What people keep about themselves and one another: the about text and the
 // push switch, who visited whose profile, and reports for the moderators; and
-// indexes for the follow lists, newest first.
+// indexes for the follow lists, the blocked list and the liked journeys, newest first.
 export const people: VelmoraMigration = {
   async up(db: MigrationDb, { withId }: MigrationContext) {
     await db.schema.alterTable('users').addColumn('about', 'text', (c) => c.notNull().defaultTo('')).execute();
@@ -38,6 +38,12 @@ export const people: VelmoraMigration = {
     await db.schema.createIndex('follows_followed_created').on('follows').columns(['followed_id', 'created_at', 'id']).execute();
     await db.schema.createIndex('follows_follower_created').on('follows').columns(['follower_id', 'created_at', 'id']).execute();
     await db.schema.dropIndex('follows_followed').execute();
+
+    // The blocked list, newest block first; and the journeys a user liked, newest like first (which also serves
+    // every look-up of a user's likes, so the index on the user alone goes).
+    await db.schema.createIndex('blocks_blocker_created').on('blocks').columns(['blocker_id', 'created_at', 'id']).execute();
+    await db.schema.createIndex('journey_likes_user_created').on('journey_likes').columns(['user_id', 'created_at', 'id']).execute();
+    await db.schema.dropIndex('journey_likes_user').execute();
 
     // An account without a user name has no profile to show yet: the people list leaves it out.
     await db.schema.dropIndex('users_recent').execute();
