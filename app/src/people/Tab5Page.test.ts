@@ -282,7 +282,7 @@ describe('Tab5Page', () => {
     });
 
     it.each([
-      ['a reply that is no web address', (request: ReturnType<typeof sent>[number]) => request.respond('invalid', 400), 'Try Again'],
+      ['a reply that is no web address', (request: ReturnType<typeof sent>[number]) => request.respond('invalid', 400), 'Your photo couldn’t be changed. Please try another picture.'],
       ['no reply at all', (request: ReturnType<typeof sent>[number]) => request.fail(), 'could_not_connect'],
     ])('keeps the photo on %s and says so', async (_case, answer, message) => {
       localStorage.setItem('photo', PROFILE.photo);

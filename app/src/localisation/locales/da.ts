@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Vi kunne ikke få forbindelse til Velmora. Tjek din forbindelse, og prøv igen.',
   try_again: 'Prøv igen',
   report_not_sent: 'Din anmeldelse kunne ikke sendes. Prøv igen.',
+  photo_not_changed: 'Dit billede kunne ikke ændres. Prøv et andet billede.',
 };

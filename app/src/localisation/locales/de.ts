@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Velmora ist gerade nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.',
   try_again: 'Erneut versuchen',
   report_not_sent: 'Deine Meldung konnte nicht gesendet werden. Bitte versuche es erneut.',
+  photo_not_changed: 'Dein Foto konnte nicht geändert werden. Bitte versuche ein anderes Bild.',
 };

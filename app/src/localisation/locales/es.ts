@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'No hemos podido conectar con Velmora. Comprueba tu conexión e inténtalo de nuevo.',
   try_again: 'Reintentar',
   report_not_sent: 'No se ha podido enviar tu denuncia. Inténtalo de nuevo.',
+  photo_not_changed: 'No se ha podido cambiar tu foto. Prueba con otra imagen.',
 };

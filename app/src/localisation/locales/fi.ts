@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Velmoraan ei saatu yhteyttä. Tarkista yhteytesi ja yritä uudelleen.',
   try_again: 'Yritä uudelleen',
   report_not_sent: 'Ilmoitustasi ei voitu lähettää. Yritä uudelleen.',
+  photo_not_changed: 'Kuvaasi ei voitu vaihtaa. Kokeile toista kuvaa.',
 };

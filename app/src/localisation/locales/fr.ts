@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Impossible de joindre Velmora. Vérifiez votre connexion et réessayez.',
   try_again: 'Réessayer',
   report_not_sent: 'Votre signalement n’a pas pu être envoyé. Veuillez réessayer.',
+  photo_not_changed: 'Votre photo n’a pas pu être changée. Essayez une autre image.',
 };

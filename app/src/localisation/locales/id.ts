@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Tidak dapat terhubung ke Velmora. Periksa koneksi Anda dan coba lagi.',
   try_again: 'Coba lagi',
   report_not_sent: 'Laporan Anda tidak dapat dikirim. Silakan coba lagi.',
+  photo_not_changed: 'Foto Anda tidak dapat diubah. Silakan coba gambar lain.',
 };

@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Impossibile raggiungere Velmora. Controlla la connessione e riprova.',
   try_again: 'Riprova',
   report_not_sent: 'Non è stato possibile inviare la segnalazione. Riprova.',
+  photo_not_changed: 'Non è stato possibile cambiare la foto. Prova con un’altra immagine.',
 };

@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Velmoraに接続できませんでした。接続状況を確認して、もう一度お試しください。',
   try_again: '再試行',
   report_not_sent: '報告を送信できませんでした。もう一度お試しください。',
+  photo_not_changed: '写真を変更できませんでした。別の画像でお試しください。',
 };

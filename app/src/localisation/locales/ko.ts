@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Velmora에 연결할 수 없습니다. 인터넷 연결을 확인하고 다시 시도해 주세요.',
   try_again: '다시 시도',
   report_not_sent: '신고를 보내지 못했습니다. 다시 시도해 주세요.',
+  photo_not_changed: '사진을 변경하지 못했습니다. 다른 사진으로 시도해 주세요.',
 };

@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Nepavyko prisijungti prie Velmora. Patikrinkite ryšį ir bandykite dar kartą.',
   try_again: 'Bandyti dar kartą',
   report_not_sent: 'Jūsų pranešimo nepavyko išsiųsti. Bandykite dar kartą.',
+  photo_not_changed: 'Nuotraukos pakeisti nepavyko. Pabandykite kitą paveikslėlį.',
 };

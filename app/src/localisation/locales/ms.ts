@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Kami tidak dapat menghubungi Velmora. Semak sambungan anda dan cuba lagi.',
   try_again: 'Cuba Lagi',
   report_not_sent: 'Laporan anda tidak dapat dihantar. Sila cuba lagi.',
+  photo_not_changed: 'Foto anda tidak dapat ditukar. Sila cuba gambar lain.',
 };

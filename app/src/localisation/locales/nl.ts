@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'We kunnen Velmora niet bereiken. Controleer je verbinding en probeer het opnieuw.',
   try_again: 'Opnieuw proberen',
   report_not_sent: 'Je melding kon niet worden verzonden. Probeer het opnieuw.',
+  photo_not_changed: 'Je foto kon niet worden gewijzigd. Probeer een andere afbeelding.',
 };

@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Vi fikk ikke kontakt med Velmora. Sjekk tilkoblingen din og prøv igjen.',
   try_again: 'Prøv igjen',
   report_not_sent: 'Rapporten din kunne ikke sendes. Prøv igjen.',
+  photo_not_changed: 'Bildet ditt kunne ikke endres. Prøv et annet bilde.',
 };

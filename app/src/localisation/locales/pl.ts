@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Nie udało się połączyć z Velmora. Sprawdź połączenie i spróbuj ponownie.',
   try_again: 'Spróbuj ponownie',
   report_not_sent: 'Nie udało się wysłać zgłoszenia. Spróbuj ponownie.',
+  photo_not_changed: 'Nie udało się zmienić zdjęcia. Spróbuj innego obrazu.',
 };

@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Não foi possível conectar ao Velmora. Verifique sua conexão e tente novamente.',
   try_again: 'Tentar novamente',
   report_not_sent: 'Não foi possível enviar a sua denúncia. Tente novamente.',
+  photo_not_changed: 'Não foi possível alterar a sua foto. Experimente outra imagem.',
 };

@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Vi kunde inte nå Velmora. Kontrollera din anslutning och försök igen.',
   try_again: 'Försök igen',
   report_not_sent: 'Din anmälan kunde inte skickas. Försök igen.',
+  photo_not_changed: 'Ditt foto kunde inte ändras. Prova en annan bild.',
 };

@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Hindi makakonekta sa Velmora. Suriin ang iyong koneksyon at subukang muli.',
   try_again: 'Subukang Muli',
   report_not_sent: 'Hindi naipadala ang iyong ulat. Pakisubukang muli.',
+  photo_not_changed: 'Hindi mapalitan ang iyong larawan. Pakisubukan ang ibang larawan.',
 };

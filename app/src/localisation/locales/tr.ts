@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Velmora’ya ulaşılamadı. Bağlantını kontrol edip tekrar dene.',
   try_again: 'Tekrar dene',
   report_not_sent: 'Şikâyetiniz gönderilemedi. Lütfen tekrar deneyin.',
+  photo_not_changed: 'Fotoğrafınız değiştirilemedi. Lütfen başka bir resim deneyin.',
 };

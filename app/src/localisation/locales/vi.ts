@@ -157,4 +157,5 @@ export default {
   could_not_connect: 'Không thể kết nối với Velmora. Hãy kiểm tra kết nối mạng và thử lại.',
   try_again: 'Thử lại',
   report_not_sent: 'Không thể gửi báo cáo của bạn. Vui lòng thử lại.',
+  photo_not_changed: 'Không thể thay đổi ảnh của bạn. Vui lòng thử ảnh khác.',
 };

@@ -157,4 +157,5 @@ export default {
   could_not_connect: '无法连接到 Velmora。请检查网络连接后重试。',
   try_again: '重试',
   report_not_sent: '无法发送你的举报，请重试。',
+  photo_not_changed: '无法更换你的照片，请换一张图片试试。',
 };
