@@ -1,21 +1,29 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { inspect, parseArgs } from 'node:util';
+import { claimUsername, readUsername, UNSAFE } from './actions/usernames.ts';
+import { PICTURE_LIMITS, removePictures, storePicture } from './media/pictures.ts';
+import { InvalidInput } from './protocol/replies.ts';
 import { parseId } from './protocol/values.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH } from './security/passwords.ts';
 import { seedDemo } from './demo/seed.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { describeDatabase, isUniqueViolation, nowSeconds, openStore, type Store } from './store/database.ts';
 import { migrateToLatest } from './store/migrate.ts';
+import { listReports, type StoredReport } from './store/reports.ts';
 import { findUserByEmail, insertEmailUser, isEmailAddress, normaliseEmail, setModeration } from './store/users.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
 Commands:
-  create-user --email E --password P   make an e-mail account; prints its user id
+  create-user --email E --password P [--username U [--photo FILE]]
+                                       make an e-mail account, and with --username (and --photo,
+                                       a JPEG, PNG or WebP file) its profile; prints its user id
   warn ID                              show the community warning to a user
   ban ID                               ban a user
   unban ID                             lift a ban
+  reports                              list the reports of users, posts and comments, newest first
   seed-demo                            add demo people and posts to a database without users
                                        (development mode only); prints the demo sign-ins
 
@@ -36,7 +44,46 @@ class CommandError extends Error {}
 
 interface Command {
   /** Checks the arguments before the database is opened. */
-  prepare(positionals: string[], values: { email?: string; password?: string }): (store: Store, settings: Settings) => Promise<string>;
+  prepare(positionals: string[], values: { email?: string; password?: string; username?: string; photo?: string }): Run;
+}
+
+/** A command's work on the open database; answers what it prints. */
+type Run = (store: Store, settings: Settings, log: { warn(details: object, message: string): void }) => Promise<string>;
+
+/** A user name under the rules of the app's profiles. */
+function usableUsername(typed: string): string {
+  try {
+    return readUsername(typed);
+  } catch (error) {
+    if (!(error instanceof InvalidInput)) throw error;
+    throw new CommandError(`"${harmless(typed)}" is not a usable user name: 1 to 35 characters, something visible, no control characters`);
+  }
+}
+
+/** A picture file as the data URL the picture pipeline takes; what it holds is decided by decoding it. */
+function pictureFile(file: string): string {
+  let bytes: Buffer;
+  try {
+    if (fs.statSync(file).size > PICTURE_LIMITS.maxBytes) throw new CommandError(`the photo ${file} is larger than ${PICTURE_LIMITS.maxBytes} bytes`);
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    if (error instanceof CommandError) throw error;
+    throw new CommandError(`the photo ${file} cannot be read: ${(error as Error).message}`);
+  }
+  return `data:image/octet-stream;base64,${bytes.toString('base64')}`;
+}
+
+/** Characters that would break a line or disguise it, and the backslash that marks them, written as escapes. */
+function harmless(text: string): string {
+  return text.replace(new RegExp(`${UNSAFE.source}|\\\\`, 'gu'), (character) =>
+    character === '\\' ? '\\\\' : `\\u{${character.codePointAt(0)!.toString(16)}}`,
+  );
+}
+
+function reportLine(report: StoredReport): string {
+  const time = new Date(report.createdAt * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const reporter = report.reporterId === null ? 'reporter deleted' : `by ${report.reporterId}`;
+  return [report.id, time, `${report.kind} ${report.targetId}`, report.reason, reporter, harmless(report.description)].join('  ');
 }
 
 function oneUserId(positionals: string[], command: string): number {
@@ -60,7 +107,7 @@ function moderation(command: string, flags: { warned?: boolean; banned?: boolean
 
 const COMMANDS: Record<string, Command> = {
   'create-user': {
-    prepare(positionals, { email, password }) {
+    prepare(positionals, { email, password, username: typedName, photo: photoFile }) {
       if (positionals.length > 0) throw new CommandError(`create-user takes no further arguments: ${positionals.join(' ')}`);
       if (email === undefined || password === undefined) throw new CommandError('create-user needs --email and --password');
       const address = normaliseEmail(email);
@@ -68,23 +115,45 @@ const COMMANDS: Record<string, Command> = {
       if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
         throw new CommandError(`the password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
       }
-      return async (store) => {
+      if (photoFile !== undefined && typedName === undefined) throw new CommandError('--photo goes with --username');
+      const username = typedName === undefined ? undefined : usableUsername(typedName);
+      const photo = photoFile === undefined ? undefined : pictureFile(photoFile);
+      return async (store, settings, log) => {
         const taken = new CommandError(`the e-mail address ${address} is already taken`);
         if (await findUserByEmail(store.db, address)) throw taken;
         const passwordHash = await hashPassword(password);
-        try {
-          return String(await insertEmailUser(store.db, { email: address, passwordHash, now: nowSeconds() }));
-        } catch (error) {
-          // Another process may have made the same account in the meantime.
-          if (isUniqueViolation(error)) throw taken;
-          throw error;
-        }
+        const insert = async () => {
+          const picture = photo === undefined ? undefined : await storePicture(settings, photo).catch((error: unknown) => {
+            throw error instanceof InvalidInput ? new CommandError(`the photo ${photoFile} is not a usable JPEG, PNG or WebP picture (${error.message})`) : error;
+          });
+          try {
+            return await insertEmailUser(store.db, { email: address, passwordHash, now: nowSeconds(), username, photo: picture?.name });
+          } catch (error) {
+            if (picture) await removePictures(settings, [picture.name], log);
+            // Another process may have made the same account in the meantime.
+            if (isUniqueViolation(error) && (await findUserByEmail(store.db, address))) throw taken;
+            throw error;
+          }
+        };
+        if (username === undefined) return String(await insert());
+        const made = await claimUsername(store.db, null, username, insert);
+        if (made.taken) throw new CommandError(`the user name "${harmless(username)}" is already taken`);
+        return String(made.value);
       };
     },
   },
   warn: moderation('warn', { warned: true }, 'warned'),
   ban: moderation('ban', { banned: true }, 'banned'),
   unban: moderation('unban', { banned: false }, 'unbanned'),
+  reports: {
+    prepare(positionals) {
+      if (positionals.length > 0) throw new CommandError(`reports takes no arguments: ${positionals.join(' ')}`);
+      return async (store) => {
+        const reports = await listReports(store.db);
+        return reports.length === 0 ? 'No reports.' : reports.map(reportLine).join('\n');
+      };
+    },
+  },
   'seed-demo': {
     prepare(positionals) {
       if (positionals.length > 0) throw new CommandError(`seed-demo takes no arguments: ${positionals.join(' ')}`);
@@ -108,6 +177,8 @@ const COMMANDS: Record<string, Command> = {
 const ARGUMENTS = {
   email: { type: 'string' },
   password: { type: 'string' },
+  username: { type: 'string' },
+  photo: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -139,7 +210,7 @@ export async function runCli(argv: string[], options: CliOptions = {}): Promise<
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) return fail(`unknown command "${name}"\n\n${USAGE}`);
 
-  let run: (store: Store, settings: Settings) => Promise<string>;
+  let run: Run;
   let store: Store | null = null;
   try {
     run = command.prepare(rest, parsed.values);
@@ -148,7 +219,8 @@ export async function runCli(argv: string[], options: CliOptions = {}): Promise<
     stderr.write(`Database: ${describeDatabase(settings)}\n`);
     store = openStore(settings);
     await migrateToLatest(store);
-    stdout.write(`${await run(store, settings)}\n`);
+    const log = { warn: (details: object, message: string) => stderr.write(`warning: ${message} ${inspect(details, { breakLength: Infinity })}\n`) };
+    stdout.write(`${await run(store, settings, log)}\n`);
     return 0;
   } catch (error) {
     if (error instanceof CommandError || error instanceof SettingsError) return fail(error.message);

@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
+import { smallPictureName } from '../src/media/names.ts';
 import { verifyPassword } from '../src/security/passwords.ts';
 import { describeDatabase } from '../src/store/database.ts';
-import { backends, databaseLine, type TestDatabase } from './support/backends.ts';
+import { backends, databaseLine, tempDir, type TestDatabase } from './support/backends.ts';
+import { matching } from './support/matchers.ts';
+import { picture } from './support/pictures.ts';
 import { runNode } from './support/process.ts';
 
 function capture() {
@@ -12,12 +17,23 @@ function capture() {
 
 describe.each(backends)('operator commands on $name', (backend) => {
   let database: TestDatabase;
+  const files = tempDir('cli-files');
+  const file = (name: string, bytes: Buffer | string) => {
+    fs.writeFileSync(path.join(files, name), bytes);
+    return path.join(files, name);
+  };
+  const mediaFiles = () => (fs.existsSync(path.join(database.dataDir, 'media')) ? fs.readdirSync(path.join(database.dataDir, 'media')).sort() : []);
 
   beforeAll(async () => {
     database = await backend.create();
+    await cli('create-user', '--email', 'holder@example.com', '--password', 'holder password', '--username', 'Taken Traveller');
+    file('photo.jpg', await picture('jpeg', 640, 480));
+    file('photo.gif', await picture('gif'));
+    file('notes.png', 'not a picture at all');
   });
   afterAll(async () => {
     await database?.drop();
+    fs.rmSync(files, { recursive: true, force: true });
   });
 
   async function cli(...argv: string[]) {
@@ -39,6 +55,43 @@ describe.each(backends)('operator commands on $name', (backend) => {
     expect(row).toMatchObject({ email: 'marta@example.com', profile_complete: 1, username: null, banned: 0, warned: 0 });
     expect(row.password_hash).not.toContain('sunrise');
     expect(await verifyPassword('sunrise over the bay', row.password_hash!)).toBe(true);
+  });
+
+  it('create-user with --username and --photo makes the profile too, the photo through the picture pipeline', async () => {
+    const result = await cli('create-user', '--email', 'ines@example.com', '--password', 'long enough', '--username', ' Inês Viajante ', '--photo', path.join(files, 'photo.jpg'));
+    expect(result).toMatchObject({ code: 0, stderr: databaseLine(database) });
+    const row = await user(Number(result.stdout));
+    expect(row).toMatchObject({ email: 'ines@example.com', username: 'Inês Viajante', username_key: 'inês viajante', photo: matching(/^[0-9a-f]{32}\.webp$/), profile_complete: 1 });
+    expect(mediaFiles()).toEqual([row.photo, smallPictureName(row.photo!)].sort());
+
+    const nameOnly = await cli('create-user', '--email', 'name.only@example.com', '--password', 'long enough', '--username', 'Name Only');
+    expect(await user(Number(nameOnly.stdout))).toMatchObject({ username: 'Name Only', username_key: 'name only', photo: null });
+  });
+
+  it('reports lists the stored reports newest first, one line each, control characters made harmless', async () => {
+    expect(await cli('reports')).toEqual({ code: 0, stdout: 'No reports.\n', stderr: databaseLine(database) });
+    const reporter = Number((await cli('create-user', '--email', 'reporter@example.com', '--password', 'long enough')).stdout);
+    const at = Date.UTC(2025, 5, 1, 8, 30, 0) / 1000;
+    await database.store.db
+      .insertInto('reports')
+      .values([
+        { reporter_id: reporter, kind: 'user', target_id: 7, reason: 'spam', description: 'Sends links', created_at: at },
+        { reporter_id: null, kind: 'comment', target_id: 12, reason: 'hate', description: 'two\r\nlines \u001b[31mred\u202E back\\slash', created_at: at + 60 },
+        { reporter_id: reporter, kind: 'journey', target_id: 9, reason: 'other', description: 'Same second, later id', created_at: at + 60 },
+      ])
+      .execute();
+    const ids = (await database.store.db.selectFrom('reports').select('id').orderBy('id').execute()).map((row) => row.id);
+
+    const listed = await cli('reports');
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toBe(
+      [
+        `${ids[2]}  2025-06-01T08:31:00Z  journey 9  other  by ${reporter}  Same second, later id`,
+        `${ids[1]}  2025-06-01T08:31:00Z  comment 12  hate  reporter deleted  two\\u{d}\\u{a}lines \\u{1b}[31mred\\u{202e} back\\\\slash`,
+        `${ids[0]}  2025-06-01T08:30:00Z  user 7  spam  by ${reporter}  Sends links`,
+        '',
+      ].join('\n'),
+    );
   });
 
   it('refuses an e-mail address that is already taken, whatever its case', async () => {
@@ -70,13 +123,24 @@ describe.each(backends)('operator commands on $name', (backend) => {
     ['a user that does not exist', ['ban', '987654'], /no user with id 987654/],
     ['an id that is not a number', ['warn', '1 OR 1=1'], /is not a user id/],
     ['no id', ['unban'], /exactly one user id/],
+    ['a user name that is taken, whatever its case', ['create-user', '--email', 'b@example.com', '--password', 'long enough', '--username', 'taken TRAVELLER', '--photo', 'FILES/photo.jpg'], /user name "taken TRAVELLER" is already taken/],
+    ['an empty user name', ['create-user', '--email', 'b@example.com', '--password', 'long enough', '--username', '  '], /not a usable user name/],
+    ['a user name of 36 characters', ['create-user', '--email', 'b@example.com', '--password', 'long enough', '--username', 'n'.repeat(36)], /not a usable user name/],
+    ['a user name with a line break', ['create-user', '--email', 'b@example.com', '--password', 'long enough', '--username', 'two\nlines'], /"two\\u\{a\}lines" is not a usable user name/],
+    ['a photo without a user name', ['create-user', '--email', 'b@example.com', '--password', 'long enough', '--photo', 'FILES/photo.jpg'], /--photo goes with --username/],
+    ['a photo file that is not there', ['create-user', '--email', 'b@example.com', '--password', 'long enough', '--username', 'B', '--photo', 'FILES/missing.jpg'], /cannot be read/],
+    ['a photo that is not a picture', ['create-user', '--email', 'b@example.com', '--password', 'long enough', '--username', 'B', '--photo', 'FILES/notes.png'], /not a usable JPEG, PNG or WebP picture/],
+    ['a GIF photo', ['create-user', '--email', 'b@example.com', '--password', 'long enough', '--username', 'B', '--photo', 'FILES/photo.gif'], /not a usable JPEG, PNG or WebP picture/],
+    ['reports with an argument', ['reports', 'all'], /reports takes no arguments/],
   ])('fails clearly on %s', async (_name, argv, message) => {
     const before = await database.store.db.selectFrom('users').selectAll().orderBy('id').execute();
-    const result = await cli(...argv);
+    const mediaBefore = mediaFiles();
+    const result = await cli(...argv.map((arg) => arg.replace(/^FILES\//, `${files}/`)));
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(message);
     expect(await database.store.db.selectFrom('users').selectAll().orderBy('id').execute()).toEqual(before);
+    expect(mediaFiles()).toEqual(mediaBefore);
   });
 });
 

@@ -7,7 +7,7 @@ import { isUsernameTaken, usernameKey } from '../store/users.ts';
 export const MAX_USERNAME_LENGTH = 35;
 // Control characters, line breaks and bidirectional overrides: they break
 // layouts or disguise a name as another.
-const UNSAFE = /[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069]/u;
+export const UNSAFE = /[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069]/u;
 // Something has to be visible: a letter, digit, symbol (emoji) or punctuation.
 const VISIBLE = /[\p{L}\p{N}\p{S}\p{P}]/u;
 

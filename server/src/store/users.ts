@@ -74,10 +74,14 @@ export async function findUserByEmail(db: Kysely<Database>, email: string): Prom
   return row ? readUser(row) : null;
 }
 
-/** Makes an e-mail account. It needs no profile step, so it starts complete. */
+/**
+ * Makes an e-mail account, with its user name and photo when given. It needs
+ * no profile step, so it starts complete. A name or address taken meanwhile
+ * fails with a unique violation.
+ */
 export async function insertEmailUser(
   db: Kysely<Database>,
-  account: { email: string; passwordHash: string; now: number },
+  account: { email: string; passwordHash: string; now: number; username?: string; photo?: string },
 ): Promise<number> {
   const row = await db
     .insertInto('users')
@@ -86,6 +90,8 @@ export async function insertEmailUser(
       password_hash: account.passwordHash,
       profile_complete: 1,
       created_at: account.now,
+      ...(account.username !== undefined ? { username: account.username, username_key: usernameKey(account.username) } : {}),
+      ...(account.photo !== undefined ? { photo: account.photo } : {}),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
