@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { DEV_CAPTCHA_LIFETIME } from '../src/integrations/dev-captcha.ts';
+import { createDevCaptcha, DEV_CAPTCHA_LIFETIME, MAX_REMEMBERED_TOKENS } from '../src/integrations/dev-captcha.ts';
 import { recaptchaVerifier } from '../src/integrations/captcha.ts';
 import { insertComment } from '../src/store/comments.ts';
 import { backends } from './support/backends.ts';
@@ -218,5 +218,24 @@ describe('reports outside development mode', () => {
     const check = await recaptchaVerifier(await address(), SECRET, 200).verify(GOOD);
     expect(check).toEqual({ ok: false, reason: expect.any(String) as unknown });
     expect(JSON.stringify(check)).not.toMatch(new RegExp(`${SECRET}|${GOOD}`));
+  });
+});
+
+describe('the local captcha', () => {
+  it('remembers a bounded number of used tokens: beyond it, tokens wait until used ones have expired', () => {
+    let now = 1_000_000;
+    const captcha = createDevCaptcha(() => now);
+    const early = captcha.issue().token;
+    for (let i = 1; i < MAX_REMEMBERED_TOKENS; i++) expect(captcha.redeem(captcha.issue().token)).toEqual({ ok: true });
+    now += 1000;
+    const late = captcha.issue().token;
+    const first = captcha.issue().token;
+    expect(captcha.redeem(first)).toEqual({ ok: true });
+    expect(captcha.redeem(late)).toEqual({ ok: false, reason: 'too many local tokens used at once' });
+    // The first ones have expired, so they can be forgotten; the one used last is still refused again.
+    now += (DEV_CAPTCHA_LIFETIME - 0.5) * 1000;
+    expect(captcha.redeem(late)).toEqual({ ok: true });
+    expect(captcha.redeem(first)).toEqual({ ok: false, reason: 'local token already used' });
+    expect(captcha.redeem(early)).toEqual({ ok: false, reason: 'local token expired' });
   });
 });
