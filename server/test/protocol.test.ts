@@ -81,7 +81,7 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
       status: 501,
       body: 'invalid',
     });
-    expect(await api(service, 'updateAbout', { userDBID: alice.id, token: alice.token }, { about: 'Travels by train' })).toEqual({
+    expect(await api(service, 'translateMessage', { messageDBID: 1, userDBID: alice.id, token: alice.token }, { content: 'Travels by train' })).toEqual({
       status: 501,
       body: 'invalid',
     });
