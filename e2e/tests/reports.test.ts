@@ -15,21 +15,11 @@ let me: Account;
 let ana: Account;
 let journey: number;
 
-interface StoredReport {
-  reporter_id: number;
-  kind: string;
-  target_id: number;
-  reason: string;
-  description: string;
-}
-
-function storedReports(): StoredReport[] {
-  const db = harness.service.database();
-  try {
-    return db.prepare('select reporter_id, kind, target_id, reason, description from reports order by id').all() as StoredReport[];
-  } finally {
-    db.close();
-  }
+/** The stored reports as the operator lists them, oldest first, each without its id and time. */
+async function storedReports(): Promise<string[]> {
+  const listing = await harness.service.admin('reports');
+  if (listing === 'No reports.') return [];
+  return listing.split('\n').map((line) => line.replace(/^\d+ {2}\S+ {2}/, '')).reverse();
 }
 
 beforeAll(async () => {
@@ -120,14 +110,13 @@ describe('reporting a journey', () => {
     await screenshot(page, 'report-form');
 
     await sendAndCloseThanks(page, 'report-thanks');
-    expect(storedReports()).toEqual([
-      { reporter_id: Number(me.userDBID), kind: 'journey', target_id: journey, reason: 'spam', description: '  Selling tours in every comment.' },
-    ]);
+    // The description is stored as typed, its leading spaces too.
+    expect(await storedReports()).toEqual([`journey ${journey}  spam  by ${me.userDBID}    Selling tours in every comment.`]);
     await context.close();
   });
 
   it('keeps the form as filled when the service refuses the report, and sends it again with a new captcha', async () => {
-    const before = storedReports().length;
+    const before = (await storedReports()).length;
     const { context, page } = await openApp();
     await page.route(
       (url) => url.pathname === '/api/' && url.searchParams.get('action') === 'reportJourney',
@@ -146,14 +135,12 @@ describe('reporting a journey', () => {
     await expect.poll(() => captchaBox(page).getAttribute('aria-checked')).toBe('false');
     expect(await isDisabled(page)).toBe(true);
     await screenshot(page, 'report-refused');
-    expect(storedReports()).toHaveLength(before);
+    expect(await storedReports()).toHaveLength(before);
 
     await page.unrouteAll();
     await solveCaptcha(page);
     await sendAndCloseThanks(page);
-    expect(storedReports().slice(before)).toEqual([
-      { reporter_id: Number(me.userDBID), kind: 'journey', target_id: journey, reason: 'hate', description: 'Threats against the author in the text.' },
-    ]);
+    expect((await storedReports()).slice(before)).toEqual([`journey ${journey}  hate  by ${me.userDBID}  Threats against the author in the text.`]);
     await context.close();
   });
 });
