@@ -29,6 +29,8 @@ const FORM_FRAMING = 64 * KiB;
 const NO_BODY: BodyLimits = { bytes: 0, field: 0 };
 /** Every form until its action's own cap is worked out: a field may hold a picture as a data URL, and the form two. */
 const FORM_BODY: BodyLimits = { bytes: 40 * MiB + FORM_FRAMING, field: 20 * MiB };
+/** Forms of a few short texts (an about text of 1000 characters, a report of 300): kilobytes, whatever the characters. */
+const TEXT_FORM: BodyLimits = { bytes: FORM_FRAMING, field: 16 * KiB };
 
 /** What one journey published through createPost may hold. */
 export const JOURNEY_LIMITS = {
@@ -104,14 +106,14 @@ export const ACTIONS = {
   getFollowing: get(['userDBID', 'token', 'profileDBID', 'offset']),
   getJourneyLikes: get(['offset', 'userDBID', 'token', 'journeyDBID']),
   getEditProfileData: get(['userDBID', 'token']),
-  updateAbout: post(['userDBID', 'token'], ['about']),
+  updateAbout: post(['userDBID', 'token'], ['about'], TEXT_FORM),
   updateProfileImage: post(['userDBID', 'token'], ['data']),
   updateUsername: get(['userDBID', 'token', 'username']),
   updateLanguage: get(['language', 'userDBID', 'token']),
   updateNotificationStatus: get(['status', 'userDBID', 'token']),
-  reportUser: post(['userDBID', 'token', 'reportedDBID'], REPORT_FIELDS),
-  reportJourney: post(['userDBID', 'token', 'journeyDBID'], REPORT_FIELDS),
-  reportComment: post(['userDBID', 'token', 'commentDBID'], REPORT_FIELDS),
+  reportUser: post(['userDBID', 'token', 'reportedDBID'], REPORT_FIELDS, TEXT_FORM),
+  reportJourney: post(['userDBID', 'token', 'journeyDBID'], REPORT_FIELDS, TEXT_FORM),
+  reportComment: post(['userDBID', 'token', 'commentDBID'], REPORT_FIELDS, TEXT_FORM),
   getBlockedUsers: get(['userDBID', 'token']),
   unblockUser: get(['userDBID', 'blockedDBID', 'token']),
   getMyJourneys: get(['userDBID', 'token', 'offset']),
