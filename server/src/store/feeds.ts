@@ -209,7 +209,8 @@ export async function journeyFeed(
   return journeyCards(db, settings, page.viewerId, await pageIds(db, feed, page, positions));
 }
 
-export interface RecentUser {
+/** A person as the people lists answer them (recent people, likers); `id` keeps the rows apart. */
+export interface PersonRow {
   id: number;
   userDBID: number;
   username: string;
@@ -217,8 +218,16 @@ export interface RecentUser {
   verified: 0 | 1;
 }
 
+/** The row of a person read from users columns; `id` is whatever the list keys its rows by. */
+export function personRow(
+  settings: Pick<Settings, 'publicUrl'>,
+  row: { id: number; userId: number; username: string | null; photo: string | null; verified: number },
+): PersonRow {
+  return { id: row.id, userDBID: row.userId, username: row.username ?? '', photo: smallMediaUrl(settings, row.photo), verified: flag(row.verified) };
+}
+
 /** A page of people with a profile (a user name), most recently online first, without the viewer, the banned and anyone across a block. */
-export async function recentUsers(db: Kysely<Database>, settings: Pick<Settings, 'publicUrl'>, page: Page): Promise<RecentUser[]> {
+export async function recentUsers(db: Kysely<Database>, settings: Pick<Settings, 'publicUrl'>, page: Page): Promise<PersonRow[]> {
   const rows = await db
     .selectFrom('users')
     .select(['id', 'username', 'photo', 'verified'])
@@ -233,11 +242,5 @@ export async function recentUsers(db: Kysely<Database>, settings: Pick<Settings,
     .limit(PAGE_SIZE)
     .offset(page.offset)
     .execute();
-  return rows.map((row) => ({
-    id: Number(row.id),
-    userDBID: Number(row.id),
-    username: row.username ?? '',
-    photo: smallMediaUrl(settings, row.photo),
-    verified: flag(row.verified),
-  }));
+  return rows.map((row) => personRow(settings, { ...row, id: Number(row.id), userId: Number(row.id) }));
 }

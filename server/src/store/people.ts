@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { mediaUrl, smallMediaUrl } from '../media/urls.ts';
 import type { Settings } from '../settings.ts';
 import { acrossBlock, clearOfBlocks } from './blocks.ts';
-import { journeyCards, PAGE_SIZE, type JourneySummary } from './feeds.ts';
+import { journeyCards, PAGE_SIZE, personRow, type JourneySummary, type PersonRow } from './feeds.ts';
 import { flag } from './journeys.ts';
 import { listed } from './listed.ts';
 import { recordNotification } from './notifications.ts';
@@ -233,14 +233,6 @@ export async function followList(
   return rows.map((row) => ({ profileDBID: Number(row.id), username: row.username ?? '', photo: smallMediaUrl(settings, row.photo), verified: flag(row.verified) }));
 }
 
-export interface LikerRow {
-  id: number;
-  userDBID: number;
-  username: string;
-  photo: string;
-  verified: 0 | 1;
-}
-
 const likerPage = prepared((db, values: { viewerId: number; journeyId: number; offset: number }) =>
   db
     .selectFrom('journey_likes as l')
@@ -258,15 +250,9 @@ const likerPage = prepared((db, values: { viewerId: number; journeyId: number; o
 );
 
 /** A page of the people who liked a journey, newest like first; empty for an unknown journey or one across a block. */
-export async function journeyLikers(db: Kysely<Database>, settings: Addresses, values: { viewerId: number; journeyId: number; offset: number }): Promise<LikerRow[]> {
+export async function journeyLikers(db: Kysely<Database>, settings: Addresses, values: { viewerId: number; journeyId: number; offset: number }): Promise<PersonRow[]> {
   const rows = await likerPage(db, values);
-  return rows.map((row) => ({
-    id: Number(row.id),
-    userDBID: Number(row.user_id),
-    username: row.username ?? '',
-    photo: smallMediaUrl(settings, row.photo),
-    verified: flag(row.verified),
-  }));
+  return rows.map((row) => personRow(settings, { ...row, id: Number(row.id), userId: Number(row.user_id) }));
 }
 
 export interface PersonTile {
