@@ -107,7 +107,7 @@ describe('JourneyItem', () => {
 
   it('shows the blank photo for a missing author photo and the badge for a verified author', () => {
     const item = card();
-    expect(item.find('.author-photo').attributes('src')).toBe('/assets/profile_blank.png');
+    expect(item.find('.author .photo').attributes('src')).toBe('/assets/profile_blank.png');
     expect(item.find('.verified').attributes('src')).toBe('/assets/icon_verified.svg');
     expect(card({ verified: 0 }).find('.verified').exists()).toBe(false);
   });
