@@ -7,31 +7,16 @@ vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays'
 import MyJourneysPage from './MyJourneysPage.vue';
 import LikedJourneysPage from './LikedJourneysPage.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
+import { answerLast, scrollToEnd, sentOffsets } from '../testing/pagedLists';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let screen: VueWrapper;
 
 const page = (...ids: number[]) =>
   JSON.stringify(ids.map((id) => ({ username: `u${id}`, userDBID: id, journeyDBID: id, title: `Journey ${id}`, likes: 1, images: [] })));
-const offsets = () => xhr.sent.map((request) => request.query.find(([key]) => key === 'offset')![1]);
+const offsets = () => sentOffsets(xhr);
 const titles = () => screen.findAll('.title').map((title) => title.text());
 const coverShown = () => screen.find('.cover').exists();
-
-async function answerLast(body: string): Promise<void> {
-  xhr.last().respond(body);
-  await flushPromises();
-}
-/** Scrolls to the end; answers whether the control was re-armed 500 ms later and not before. */
-async function scrollToEnd(): Promise<boolean> {
-  const control = screen.find('ion-infinite-scroll').element as HTMLElement & { complete?: () => void };
-  control.complete = vi.fn();
-  control.dispatchEvent(new Event('ion-infinite'));
-  await flushPromises();
-  vi.advanceTimersByTime(499);
-  const early = vi.mocked(control.complete).mock.calls.length;
-  vi.advanceTimersByTime(1);
-  return early === 0 && vi.mocked(control.complete).mock.calls.length === 1;
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -58,7 +43,7 @@ describe.each([
     expect(xhr.sent.map((request) => request.query)).toEqual([[['action', action], ['userDBID', '8'], ['token', 'tk'], ['offset', '0']]]);
     expect(screen.find('ion-title').text()).toBe(title);
     expect(screen.findAll('.cover .cover-block')).toHaveLength(6);
-    await answerLast(page(1, 2));
+    await answerLast(xhr, page(1, 2));
     expect(coverShown()).toBe(false);
     expect(titles()).toEqual(['Journey 1', 'Journey 2']);
     expect(screen.findAll('.author-name').map((name) => name.text())).toEqual(['u1', 'u2']);
@@ -77,8 +62,8 @@ describe.each([
 
   it('moves the offset on by 15 for every non-empty reply, and asks further on at each scroll past the end', async () => {
     for (const body of [page(1, 2, 3), '', 'banned', '[]', page(4), '[]']) {
-      await answerLast(body);
-      expect(await scrollToEnd()).toBe(true);
+      await answerLast(xhr, body);
+      expect(await scrollToEnd(screen)).toBe(true);
     }
     expect(offsets()).toEqual(['0', '15', '15', '15', '30', '45', '60']);
     expect(titles()).toEqual(['Journey 1', 'Journey 2', 'Journey 3', 'Journey 4']);

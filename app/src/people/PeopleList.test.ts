@@ -10,6 +10,7 @@ import FollowingPage from './FollowingPage.vue';
 import RecentPeoplePage from './RecentPeoplePage.vue';
 import LikesListPage from './LikesListPage.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
+import { answerLast, scrollToEnd, sentOffsets } from '../testing/pagedLists';
 import { ionRouter } from '../testing/ionicStubs';
 import { VERIFIED_BADGE } from './records';
 
@@ -61,24 +62,8 @@ async function open({ page, path }: ListCase): Promise<void> {
   screen = mount(page, { global: { plugins: [router] } });
 }
 
-const offsets = () => xhr.sent.map((request) => request.query.find(([key]) => key === 'offset')![1]);
+const offsets = () => sentOffsets(xhr);
 const names = () => screen.findAll('.name').map((name) => name.text());
-
-async function answerLast(body: string): Promise<void> {
-  xhr.last().respond(body);
-  await flushPromises();
-}
-/** Scrolls to the end; answers whether the control was re-armed 500 ms later and not before. */
-async function scrollToEnd(): Promise<boolean> {
-  const control = screen.find('ion-infinite-scroll').element as HTMLElement & { complete?: () => void };
-  control.complete = vi.fn();
-  control.dispatchEvent(new Event('ion-infinite'));
-  await flushPromises();
-  vi.advanceTimersByTime(499);
-  const early = vi.mocked(control.complete).mock.calls.length;
-  vi.advanceTimersByTime(1);
-  return early === 0 && vi.mocked(control.complete).mock.calls.length === 1;
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -102,7 +87,7 @@ describe.each(LISTS)('%s', (_name, list) => {
     await open(list);
     expect(xhr.sent.map((request) => request.query)).toEqual([list.first]);
     expect(screen.find('ion-title').text()).toBe(list.title);
-    await answerLast(page(3, 4));
+    await answerLast(xhr, page(3, 4));
     expect(names()).toEqual(['u3', 'u4']);
     expect(screen.findAll(`${list.shape} .photo`).map((photo) => [photo.attributes('src'), photo.attributes('loading')])).toEqual([
       ['https://media.test/3.webp', 'lazy'],
@@ -116,8 +101,8 @@ describe.each(LISTS)('%s', (_name, list) => {
     await open(list);
     const replies = [page(...Array.from({ length: 15 }, (_, at) => at + 1)), page(16, 17, 18, 19), '', 'banned', '{"a":1}', '[]', page(20)];
     for (const body of replies) {
-      await answerLast(body);
-      expect(await scrollToEnd()).toBe(true);
+      await answerLast(xhr, body);
+      expect(await scrollToEnd(screen)).toBe(true);
     }
     expect(offsets()).toEqual(['0', '15', '30', '30', '30', '30', '45', '60']);
     expect(names()).toHaveLength(20);
@@ -126,10 +111,10 @@ describe.each(LISTS)('%s', (_name, list) => {
 
   it('with nobody to list shows only the header, and still asks further on at each scroll', async () => {
     await open(list);
-    await answerLast('[]');
-    await scrollToEnd();
-    await answerLast('[]');
-    await scrollToEnd();
+    await answerLast(xhr, '[]');
+    await scrollToEnd(screen);
+    await answerLast(xhr, '[]');
+    await scrollToEnd(screen);
     expect(offsets()).toEqual(['0', '15', '30']);
     expect(screen.findAll(list.shape)).toHaveLength(0);
     expect(screen.text()).toBe(list.title);
@@ -142,7 +127,7 @@ describe.each(LISTS)('%s', (_name, list) => {
     ['absent', {}, false],
   ])('verified %s shows the badge: %s', async (_case, fields, badge) => {
     await open(list);
-    await answerLast(JSON.stringify([list.row(5, { username: 'v', photo: '', ...fields })]));
+    await answerLast(xhr, JSON.stringify([list.row(5, { username: 'v', photo: '', ...fields })]));
     expect(screen.find(`img[src="${VERIFIED_BADGE}"]`).exists()).toBe(badge);
   });
 });
@@ -150,7 +135,7 @@ describe.each(LISTS)('%s', (_name, list) => {
 describe.each(LISTS.filter(([, list]) => list.shape === '.user-result'))('%s tiles', (_name, list) => {
   it('a user without a name shows the photo alone', async () => {
     await open(list);
-    await answerLast(JSON.stringify([list.row(5, { username: '', photo: 'https://media.test/5.webp' }), list.row(6, { username: 'six', photo: '' })]));
+    await answerLast(xhr, JSON.stringify([list.row(5, { username: '', photo: 'https://media.test/5.webp' }), list.row(6, { username: 'six', photo: '' })]));
     const tiles = screen.findAll('.user-result');
     expect(tiles.map((tile) => tile.find('.name').exists())).toEqual([false, true]);
     expect(tiles[0]!.find('.photo').attributes('src')).toBe('https://media.test/5.webp');
