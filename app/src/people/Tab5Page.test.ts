@@ -1,15 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { h, type FunctionalComponent } from 'vue';
 
-vi.mock('@ionic/vue', async () => {
-  const { ionicStubs } = await import('../testing/ionicStubs');
-  const pass = (tag: string): FunctionalComponent => (_props, { slots }) => h(tag, slots.default?.());
-  // The switch shows the state it was given, for the tests to read.
-  const IonToggle: FunctionalComponent<{ checked?: boolean }> = (props, { slots }) =>
-    h('ion-toggle', { 'data-checked': String(props.checked) }, slots.default?.());
-  return { ...ionicStubs(), IonList: pass('ion-list'), IonItem: pass('ion-item'), IonNote: pass('ion-note'), IonToggle };
-});
+vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 vi.mock('../platform/externalPages', () => ({ openOutside: vi.fn(() => Promise.resolve()) }));
 // The platform's decoder is not in the test browser; each file's name stands for its picture.
@@ -45,12 +37,13 @@ async function open(reply: Record<string, unknown> | null = PROFILE): Promise<Vu
 
 const shown = (selector: string) => page!.find(selector).text();
 const aboutField = () => page!.find('.about-field').element as HTMLTextAreaElement;
-const toggle = () => page!.find('.notifications-switch');
-const switchedOn = () => toggle().attributes('data-checked') === 'true';
+const toggle = () => page!.find('[role="switch"].notifications-switch');
+const switchedOn = () => toggle().attributes('aria-checked') === 'true';
 
 async function flipSwitch(checked: boolean): Promise<void> {
-  await toggle().trigger('ion-change', { detail: { checked } });
+  await toggle().trigger('click');
   await flushPromises();
+  expect(switchedOn()).toBe(checked);
 }
 
 async function choosePhoto(...names: string[]): Promise<void> {
