@@ -111,19 +111,20 @@ describe('own profile and settings', () => {
     await context.close();
   });
 
-  it('flips notifications, and the service agrees', async () => {
+  it('flips notifications by tap or keyboard, and the service agrees', async () => {
     const { context, page } = await openSettings();
-    const toggle = own(page, '.notifications-switch');
-    expect(await toggle.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked)).toBe(true);
+    const toggle = page.locator('.own-profile').getByRole('switch', { name: 'Notifications' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
     await toggle.click();
     await expect.poll(async () => (await serviceProfile()).notificationStatus).toBe(0);
-    await toggle.click();
+    await toggle.press('Space');
     await expect.poll(async () => (await serviceProfile()).notificationStatus).toBe(1);
-    await toggle.click();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await toggle.press('Enter');
     await expect.poll(async () => (await serviceProfile()).notificationStatus).toBe(0);
 
     await startAndOpenSettings(page);
-    await expect.poll(() => toggle.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked)).toBe(false);
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     await context.close();
   });
 
