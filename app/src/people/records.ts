@@ -27,17 +27,14 @@ export function readPeopleRow(row: Record<string, unknown>): PeopleRow {
   };
 }
 
-/** A page of people: null when the body is not a JSON array. */
-export function readPeoplePage(body: string): PeopleRow[] | null {
-  const page = replies.records(body);
-  return page ? page.filter(isRecord).map(readPeopleRow) : null;
-}
-
 /** A page of rows read by `readRow`: null when the body is not a JSON array. */
 function rowsOf(body: string, readRow: (row: Record<string, unknown>) => PeopleRow): PeopleRow[] | null {
   const page = replies.records(body);
   return page ? page.filter(isRecord).map(readRow) : null;
 }
+
+/** A page of people: null when the body is not a JSON array. */
+export const readPeoplePage = (body: string) => rowsOf(body, readPeopleRow);
 
 /** A row of getFollowers or getFollowing: the listed user's id comes as profileDBID, which also keys the rows. */
 export function readFollowRow(row: Record<string, unknown>): PeopleRow {
