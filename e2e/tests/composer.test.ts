@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { useHarness } from '../support/harness.js';
 import { actionOf, newPhone, screenshot, seedStore, settled, storeContents, watchActions } from '../support/browser.js';
 import { cameraPhoto, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
-import { composerScreen, goToComposer } from '../support/composer.js';
+import { composerScreen, goToComposer, scrolledToEnd, tapWhenStill } from '../support/composer.js';
 
 const harness = useHarness();
 
@@ -92,6 +92,7 @@ describe('journey composer', () => {
     await page.locator('.save').click();
     await page.waitForURL('**/create-journey/');
     await expect.poll(() => kinds(page)).toEqual(['text', 'text', 'image', 'map']);
+    await scrolledToEnd(page);
     const address = requests.find((request) => actionOf(request) === 'getAddressFromLatLong')!;
     const point = new URL(address.url()).searchParams;
     // The second tap, somewhere south-east of the first, on a world at zoom 1.
@@ -105,7 +106,7 @@ describe('journey composer', () => {
     // Move the map up above the pictures, then remove the second text.
     await composer(page).locator('.draft-item').nth(3).locator('.move-up').click();
     await expect.poll(() => kinds(page)).toEqual(['text', 'text', 'map', 'image']);
-    await composer(page).locator('.draft-item').nth(1).locator('.delete').click();
+    await tapWhenStill(page, composer(page).locator('.draft-item').nth(1).locator('.delete'));
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
     await expect.poll(() => kinds(page)).toEqual(['text', 'map', 'image']);
     expect(await texts(page)).toEqual(['We took the ferry from Salerno.\nPositano at dusk.']);
