@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+
+vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+
+import MessageItem from './MessageItem.vue';
+import { installFakeXhr } from '../testing/fakeXhr';
+import { ionRouter } from '../testing/ionicStubs';
+import { eventBus } from '../shell/eventBus';
+
+type Inputs = InstanceType<typeof MessageItem>['$props'];
+
+let xhr: ReturnType<typeof installFakeXhr>;
+const mounted: VueWrapper[] = [];
+const translated: Array<{ id: string; translation: string }> = [];
+const onTranslated = (payload: { id: string; translation: string }) => void translated.push(payload);
+
+function bubble(inputs: Partial<Inputs> = {}): VueWrapper {
+  const wrapper = mount(MessageItem, {
+    props: {
+      id: 5,
+      recipientPhoto: 'https://media.test/small_partner.webp',
+      recipientUsername: 'maria',
+      format: 'text',
+      type: 'received',
+      content: 'Hola, ¿qué tal?',
+      ...inputs,
+    },
+  });
+  mounted.push(wrapper);
+  return wrapper;
+}
+
+/** The translate control as drawn: offered, working or done; "" when there is none. */
+function control(wrapper: VueWrapper): string {
+  if (wrapper.find('button.translate-button').exists()) return 'offered';
+  if (wrapper.find('.translate-spinner').exists()) return 'working';
+  return wrapper.find('.translate-done').exists() ? 'done' : '';
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('userDBID', '8');
+  localStorage.setItem('token', 'tk');
+  xhr = installFakeXhr();
+  translated.length = 0;
+  eventBus.listen('messageTranslated', onTranslated);
+  vi.clearAllMocks();
+});
+
+afterEach(() => {
+  eventBus.stopListening('messageTranslated', onTranslated);
+  mounted.splice(0).forEach((wrapper) => wrapper.unmount());
+  xhr.restore();
+});
+
+describe('MessageItem', () => {
+  it.each([
+    [{ type: 'received', format: 'text' }, 'received text-message', true, 'text', 'offered'],
+    [{ type: 'received', format: 'image' }, 'received image-message', true, 'picture', ''],
+    [{ type: 'sent', format: 'text' }, 'sent text-message', false, 'text', ''],
+    [{ type: 'sent', format: 'image' }, 'sent image-message', false, 'picture', ''],
+  ] as const)('%o is drawn as a %s bubble', (inputs, classes, avatar, holds, translate) => {
+    const wrapper = bubble(inputs);
+    expect(wrapper.find('.message').classes()).toEqual(['message', ...classes.split(' ')]);
+    expect(wrapper.find('.avatar').exists()).toBe(avatar);
+    if (avatar) expect(wrapper.find('.avatar img').attributes('src')).toBe('https://media.test/small_partner.webp');
+    expect(wrapper.find('.words').exists()).toBe(holds === 'text');
+    expect(wrapper.find('.picture').exists()).toBe(holds === 'picture');
+    expect(control(wrapper)).toBe(translate);
+  });
+
+  it.each([
+    { type: 'received', format: 'text', blockedMe: 1 },
+    { type: 'sent', format: 'image', blockedByMe: 2 },
+    { type: 'received', format: 'video' },
+    { type: 'system', format: 'text' },
+  ])('%o draws nothing', (inputs) => {
+    expect(bubble(inputs).find('.message').exists()).toBe(false);
+  });
+
+  it.each(['received', 'sent'])('a %s text keeps its line breaks and runs of blanks', (type) => {
+    const content = '  two  blanks\n\nand a gap ';
+    expect(bubble({ type, content }).find('.words').element.textContent).toBe(content);
+  });
+
+  it('a kept translation is shown with the used control, and nothing is asked for', async () => {
+    const wrapper = bubble({ translation: 'Hello, how are you?' });
+    expect(wrapper.find('.translation').text()).toBe('Hello, how are you?');
+    expect(control(wrapper)).toBe('done');
+    await wrapper.find('.translate').trigger('click');
+    expect(xhr.sent).toEqual([]);
+  });
+
+  it('translating one bubble asks for its id only and reports the reply under that id', async () => {
+    const first = bubble({ id: 5, content: 'Hola\n  amigo' });
+    const second = bubble({ id: '6', content: 'Adiós' });
+    await first.find('button.translate-button').trigger('click');
+
+    expect(xhr.sent.map(({ method, query, form }) => ({ method, query, form }))).toEqual([
+      {
+        method: 'POST',
+        query: [['action', 'translateMessage'], ['messageDBID', '5'], ['userDBID', '8'], ['token', 'tk']],
+        form: [['content', 'Hola\n  amigo']],
+      },
+    ]);
+    expect([control(first), control(second)]).toEqual(['working', 'offered']);
+
+    xhr.last().respond('Hello\n  friend');
+    await flushPromises();
+    expect(translated).toEqual([{ id: '5', translation: 'Hello\n  friend' }]);
+    expect([control(first), control(second)]).toEqual(['done', 'offered']);
+    // The bubble shows the text once the screen has put it into the record.
+    expect(first.find('.translation').exists()).toBe(false);
+    await first.setProps({ translation: 'Hello\n  friend' });
+    expect(first.find('.translation').element.textContent).toBe('Hello\n  friend');
+  });
+
+  it('an empty reply still counts as translated', async () => {
+    const wrapper = bubble();
+    await wrapper.find('button.translate-button').trigger('click');
+    xhr.last().respond('');
+    await flushPromises();
+    expect(translated).toEqual([{ id: '5', translation: '' }]);
+    expect(control(wrapper)).toBe('done');
+  });
+
+  it('a translation that gets no reply offers the control again, and it can be tried once more', async () => {
+    const wrapper = bubble();
+    await wrapper.find('button.translate-button').trigger('click');
+    xhr.last().fail();
+    await flushPromises();
+    expect(control(wrapper)).toBe('offered');
+    expect(translated).toEqual([]);
+    await wrapper.find('button.translate-button').trigger('click');
+    expect(xhr.sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['received', 'https://media.test/m/small_p q.webp', '/message-image/https%3A%2F%2Fmedia.test%2Fm%2Fsmall_p%20q.webp'],
+    ['sent', 'data:image/webp;base64,AB+/=', '/message-image/data%3Aimage%2Fwebp%3Bbase64%2CAB%2B%2F%3D'],
+  ])('a tap on a %s picture opens %s in the picture view', async (type, content, address) => {
+    await bubble({ type, format: 'image', content }).find('.picture-button').trigger('click');
+    expect(ionRouter.push.mock.calls).toEqual([[address]]);
+  });
+
+  it('a picture without an address opens nothing', async () => {
+    await bubble({ format: 'image', content: '' }).find('.picture-button').trigger('click');
+    expect(ionRouter.push).not.toHaveBeenCalled();
+  });
+});
