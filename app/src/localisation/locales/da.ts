@@ -158,4 +158,6 @@ export default {
   try_again: 'Prøv igen',
   report_not_sent: 'Din anmeldelse kunne ikke sendes. Prøv igen.',
   photo_not_changed: 'Dit billede kunne ikke ændres. Prøv et andet billede.',
+  message_not_sent: 'Din besked blev ikke sendt. Prøv igen.',
+  picture_not_sent: 'Billedet kunne ikke sendes. Prøv igen.',
 };

@@ -158,4 +158,6 @@ export default {
   try_again: 'Erneut versuchen',
   report_not_sent: 'Deine Meldung konnte nicht gesendet werden. Bitte versuche es erneut.',
   photo_not_changed: 'Dein Foto konnte nicht geändert werden. Bitte versuche ein anderes Bild.',
+  message_not_sent: 'Deine Nachricht wurde nicht gesendet. Bitte versuche es erneut.',
+  picture_not_sent: 'Das Bild konnte nicht gesendet werden. Bitte versuche es erneut.',
 };

@@ -152,10 +152,12 @@ export default {
   follow_back: 'Follow Back',
   liked_your_photo: 'Liked Your Photo',
   visitors: 'Visitors',
-  // Texts this app adds: the start screen's connection failure, the conversations tab header, a report the service did not take, a photo it refused.
+  // Texts this app adds: the start screen's connection failure, the conversations tab header, a report the service did not take, a photo it refused, a message or picture that did not go out.
   messages: 'Messages',
   could_not_connect: 'We couldn’t reach Velmora. Check your connection and try again.',
   try_again: 'Try Again',
   report_not_sent: 'Your report couldn’t be sent. Please try again.',
   photo_not_changed: 'Your photo couldn’t be changed. Please try another picture.',
+  message_not_sent: 'Your message was not sent. Please try again.',
+  picture_not_sent: 'The picture could not be sent. Please try again.',
 };

@@ -158,4 +158,6 @@ export default {
   try_again: 'Reintentar',
   report_not_sent: 'No se ha podido enviar tu denuncia. Inténtalo de nuevo.',
   photo_not_changed: 'No se ha podido cambiar tu foto. Prueba con otra imagen.',
+  message_not_sent: 'Tu mensaje no se ha enviado. Inténtalo de nuevo.',
+  picture_not_sent: 'No se ha podido enviar la imagen. Inténtalo de nuevo.',
 };

@@ -158,4 +158,6 @@ export default {
   try_again: 'Yritä uudelleen',
   report_not_sent: 'Ilmoitustasi ei voitu lähettää. Yritä uudelleen.',
   photo_not_changed: 'Kuvaasi ei voitu vaihtaa. Kokeile toista kuvaa.',
+  message_not_sent: 'Viestiäsi ei lähetetty. Yritä uudelleen.',
+  picture_not_sent: 'Kuvaa ei voitu lähettää. Yritä uudelleen.',
 };

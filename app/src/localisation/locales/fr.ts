@@ -158,4 +158,6 @@ export default {
   try_again: 'Réessayer',
   report_not_sent: 'Votre signalement n’a pas pu être envoyé. Veuillez réessayer.',
   photo_not_changed: 'Votre photo n’a pas pu être changée. Essayez une autre image.',
+  message_not_sent: 'Votre message n’a pas été envoyé. Veuillez réessayer.',
+  picture_not_sent: 'L’image n’a pas pu être envoyée. Veuillez réessayer.',
 };

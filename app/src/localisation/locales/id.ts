@@ -158,4 +158,6 @@ export default {
   try_again: 'Coba lagi',
   report_not_sent: 'Laporan Anda tidak dapat dikirim. Silakan coba lagi.',
   photo_not_changed: 'Foto Anda tidak dapat diubah. Silakan coba gambar lain.',
+  message_not_sent: 'Pesan Anda tidak terkirim. Silakan coba lagi.',
+  picture_not_sent: 'Gambar tidak dapat dikirim. Silakan coba lagi.',
 };

@@ -158,4 +158,6 @@ export default {
   try_again: 'Riprova',
   report_not_sent: 'Non è stato possibile inviare la segnalazione. Riprova.',
   photo_not_changed: 'Non è stato possibile cambiare la foto. Prova con un’altra immagine.',
+  message_not_sent: 'Il messaggio non è stato inviato. Riprova.',
+  picture_not_sent: 'Non è stato possibile inviare l’immagine. Riprova.',
 };

@@ -158,4 +158,6 @@ export default {
   try_again: '再試行',
   report_not_sent: '報告を送信できませんでした。もう一度お試しください。',
   photo_not_changed: '写真を変更できませんでした。別の画像でお試しください。',
+  message_not_sent: 'メッセージを送信できませんでした。もう一度お試しください。',
+  picture_not_sent: '画像を送信できませんでした。もう一度お試しください。',
 };

@@ -158,4 +158,6 @@ export default {
   try_again: '다시 시도',
   report_not_sent: '신고를 보내지 못했습니다. 다시 시도해 주세요.',
   photo_not_changed: '사진을 변경하지 못했습니다. 다른 사진으로 시도해 주세요.',
+  message_not_sent: '메시지를 보내지 못했습니다. 다시 시도해 주세요.',
+  picture_not_sent: '사진을 보내지 못했습니다. 다시 시도해 주세요.',
 };

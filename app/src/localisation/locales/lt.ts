@@ -158,4 +158,6 @@ export default {
   try_again: 'Bandyti dar kartą',
   report_not_sent: 'Jūsų pranešimo nepavyko išsiųsti. Bandykite dar kartą.',
   photo_not_changed: 'Nuotraukos pakeisti nepavyko. Pabandykite kitą paveikslėlį.',
+  message_not_sent: 'Jūsų žinutė nebuvo išsiųsta. Bandykite dar kartą.',
+  picture_not_sent: 'Nuotraukos išsiųsti nepavyko. Bandykite dar kartą.',
 };

@@ -158,4 +158,6 @@ export default {
   try_again: 'Cuba Lagi',
   report_not_sent: 'Laporan anda tidak dapat dihantar. Sila cuba lagi.',
   photo_not_changed: 'Foto anda tidak dapat ditukar. Sila cuba gambar lain.',
+  message_not_sent: 'Mesej anda tidak dihantar. Sila cuba lagi.',
+  picture_not_sent: 'Gambar tidak dapat dihantar. Sila cuba lagi.',
 };

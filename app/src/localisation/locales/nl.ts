@@ -158,4 +158,6 @@ export default {
   try_again: 'Opnieuw proberen',
   report_not_sent: 'Je melding kon niet worden verzonden. Probeer het opnieuw.',
   photo_not_changed: 'Je foto kon niet worden gewijzigd. Probeer een andere afbeelding.',
+  message_not_sent: 'Je bericht is niet verzonden. Probeer het opnieuw.',
+  picture_not_sent: 'De afbeelding kon niet worden verzonden. Probeer het opnieuw.',
 };

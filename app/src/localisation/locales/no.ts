@@ -158,4 +158,6 @@ export default {
   try_again: 'Prøv igjen',
   report_not_sent: 'Rapporten din kunne ikke sendes. Prøv igjen.',
   photo_not_changed: 'Bildet ditt kunne ikke endres. Prøv et annet bilde.',
+  message_not_sent: 'Meldingen din ble ikke sendt. Prøv igjen.',
+  picture_not_sent: 'Bildet kunne ikke sendes. Prøv igjen.',
 };

@@ -158,4 +158,6 @@ export default {
   try_again: 'Spróbuj ponownie',
   report_not_sent: 'Nie udało się wysłać zgłoszenia. Spróbuj ponownie.',
   photo_not_changed: 'Nie udało się zmienić zdjęcia. Spróbuj innego obrazu.',
+  message_not_sent: 'Twoja wiadomość nie została wysłana. Spróbuj ponownie.',
+  picture_not_sent: 'Nie udało się wysłać zdjęcia. Spróbuj ponownie.',
 };

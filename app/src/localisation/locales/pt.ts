@@ -158,4 +158,6 @@ export default {
   try_again: 'Tentar novamente',
   report_not_sent: 'Não foi possível enviar a sua denúncia. Tente novamente.',
   photo_not_changed: 'Não foi possível alterar a sua foto. Experimente outra imagem.',
+  message_not_sent: 'A sua mensagem não foi enviada. Tente novamente.',
+  picture_not_sent: 'Não foi possível enviar a imagem. Tente novamente.',
 };

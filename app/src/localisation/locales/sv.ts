@@ -158,4 +158,6 @@ export default {
   try_again: 'Försök igen',
   report_not_sent: 'Din anmälan kunde inte skickas. Försök igen.',
   photo_not_changed: 'Ditt foto kunde inte ändras. Prova en annan bild.',
+  message_not_sent: 'Ditt meddelande skickades inte. Försök igen.',
+  picture_not_sent: 'Bilden kunde inte skickas. Försök igen.',
 };

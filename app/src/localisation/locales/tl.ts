@@ -158,4 +158,6 @@ export default {
   try_again: 'Subukang Muli',
   report_not_sent: 'Hindi naipadala ang iyong ulat. Pakisubukang muli.',
   photo_not_changed: 'Hindi mapalitan ang iyong larawan. Pakisubukan ang ibang larawan.',
+  message_not_sent: 'Hindi naipadala ang iyong mensahe. Pakisubukang muli.',
+  picture_not_sent: 'Hindi maipadala ang larawan. Pakisubukang muli.',
 };

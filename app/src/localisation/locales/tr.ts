@@ -158,4 +158,6 @@ export default {
   try_again: 'Tekrar dene',
   report_not_sent: 'Şikâyetiniz gönderilemedi. Lütfen tekrar deneyin.',
   photo_not_changed: 'Fotoğrafınız değiştirilemedi. Lütfen başka bir resim deneyin.',
+  message_not_sent: 'Mesajınız gönderilmedi. Lütfen tekrar deneyin.',
+  picture_not_sent: 'Resim gönderilemedi. Lütfen tekrar deneyin.',
 };

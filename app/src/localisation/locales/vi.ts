@@ -158,4 +158,6 @@ export default {
   try_again: 'Thử lại',
   report_not_sent: 'Không thể gửi báo cáo của bạn. Vui lòng thử lại.',
   photo_not_changed: 'Không thể thay đổi ảnh của bạn. Vui lòng thử ảnh khác.',
+  message_not_sent: 'Tin nhắn của bạn chưa được gửi. Vui lòng thử lại.',
+  picture_not_sent: 'Không thể gửi hình ảnh. Vui lòng thử lại.',
 };

@@ -158,4 +158,6 @@ export default {
   try_again: '重试',
   report_not_sent: '无法发送你的举报，请重试。',
   photo_not_changed: '无法更换你的照片，请换一张图片试试。',
+  message_not_sent: '你的消息未发送，请重试。',
+  picture_not_sent: '无法发送图片，请重试。',
 };
