@@ -57,8 +57,41 @@ export interface MessagesTable {
   id: Generated<number>;
   sender_id: number;
   recipient_id: number;
+  /** The text; for a picture, the full-size file name in the media folder. */
   body: string;
+  /** 1 once the recipient has been given it (history or poll), which counts as read. */
   seen: Generated<number>;
+  created_at: number;
+  format: Generated<MessageFormat>;
+  /** The two users of the message, lower id first: the history of a pair is one index range. */
+  pair_low_id: number;
+  pair_high_id: number;
+}
+
+export type MessageFormat = 'text' | 'image';
+
+/**
+ * One user's conversation with a partner (each of the two has their own),
+ * moved to the top of their list by every new message of either side.
+ */
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  partner_id: number;
+  last_message_id: number;
+  /** 1 once the user deleted it, until the next message of either side. */
+  hidden: Generated<number>;
+  /** The user no longer sees the messages up to and including this id. */
+  cleared_up_to: Generated<number>;
+  /** The newest message when the user last read the history's first page: older pages count below it. */
+  history_anchor: Generated<number>;
+}
+
+export interface MessageTranslationsTable {
+  id: Generated<number>;
+  message_id: number;
+  language: string;
+  content: string;
   created_at: number;
 }
 
@@ -217,6 +250,8 @@ export interface Database {
   sessions: SessionsTable;
   notifications: NotificationsTable;
   messages: MessagesTable;
+  conversations: ConversationsTable;
+  message_translations: MessageTranslationsTable;
   identities: IdentitiesTable;
   account_feedback: AccountFeedbackTable;
   journeys: JourneysTable;

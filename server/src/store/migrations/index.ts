@@ -4,6 +4,7 @@ import { identitiesAndFeedback } from './0002_identities_and_feedback.ts';
 import { journeys } from './0003_journeys.ts';
 import { feedIndexes } from './0004_feed_indexes.ts';
 import { people } from './0005_people.ts';
+import { messaging } from './0006_messaging.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -15,4 +16,5 @@ export const migrations: Record<string, VelmoraMigration> = {
   '0003_journeys': journeys,
   '0004_feed_indexes': feedIndexes,
   '0005_people': people,
+  '0006_messaging': messaging,
 };
