@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/security/tokens.ts';
 import { OnlineTimes } from '../src/store/online.ts';
 import { backends } from './support/backends.ts';
+import { message } from './support/messages.ts';
 import { api, createAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
 describe.each(backends)('start-up and sign-in actions on $name', (backend) => {
@@ -75,15 +76,12 @@ describe.each(backends)('start-up and sign-in actions on $name', (backend) => {
           { recipient_id: other.id, actor_id: account.id, kind: 'like', seen: 0, created_at: now },
         ])
         .execute();
-      await db()
-        .insertInto('messages')
-        .values([
-          { sender_id: other.id, recipient_id: account.id, body: 'hello', seen: 0, created_at: now },
-          { sender_id: other.id, recipient_id: account.id, body: 'are you there?', seen: 0, created_at: now },
-          { sender_id: other.id, recipient_id: account.id, body: 'old', seen: 1, created_at: now },
-          { sender_id: account.id, recipient_id: other.id, body: 'mine', seen: 0, created_at: now },
-        ])
-        .execute();
+      // Messages count from someone the conversation list shows: a user with a name.
+      await db().updateTable('users').set({ username: `Writer ${other.id}` }).where('id', '=', other.id).execute();
+      await message(service.database, other, account, 'hello');
+      await message(service.database, other, account, 'are you there?');
+      await message(service.database, other, account, 'old', { seen: true });
+      await message(service.database, account, other, 'mine');
 
       const reply = await api(service, 'getUserData', { userDBID: account.id, token: account.token, uid: 'phone & tablet #1' });
 

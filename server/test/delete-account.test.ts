@@ -10,6 +10,7 @@ import { insertJourney } from '../src/store/journeys.ts';
 import { addJourneyLike } from '../src/store/likes.ts';
 import { insertSession } from '../src/store/sessions.ts';
 import { backends } from './support/backends.ts';
+import { message } from './support/messages.ts';
 import { dataUrl, picture } from './support/pictures.ts';
 import { api, createAccount, createIdentityAccount, startService, type TestService } from './support/service.ts';
 
@@ -73,11 +74,15 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
       { recipient_id: leaving.id, actor_id: other.id, kind: 'follow', seen: 0, created_at: now },
       { recipient_id: other.id, actor_id: third.id, kind: 'comment', seen: 0, created_at: now },
     ]).execute();
-    await db().insertInto('messages').values([
-      { sender_id: leaving.id, recipient_id: other.id, body: 'bye', seen: 0, created_at: now },
-      { sender_id: other.id, recipient_id: leaving.id, body: 'why?', seen: 0, created_at: now },
-      { sender_id: other.id, recipient_id: third.id, body: 'stays', seen: 0, created_at: now },
-    ]).execute();
+    await message(service.database, leaving, other, 'bye');
+    const why = await message(service.database, other, leaving, 'why?');
+    await message(service.database, other, third, 'stays');
+    await db().insertInto('message_translations').values({ message_id: why, language: 'de', content: 'warum?', created_at: now }).execute();
+    // Pictures of messages either way go with the account; those between others stay.
+    const messagePictures = await Promise.all([0, 1, 2].map(async () => (await storePicture(service.settings, dataUrl(await picture('png')))).name));
+    await message(service.database, leaving, other, messagePictures[0]!, { format: 'image' });
+    await message(service.database, other, leaving, messagePictures[1]!, { format: 'image' });
+    await message(service.database, other, third, messagePictures[2]!, { format: 'image' });
 
     // Journeys, comments, likes, follows and blocks, both of the leaving user and of others about them.
     const ownPicture = (await storePicture(service.settings, dataUrl(await picture('png')))).name;
@@ -109,6 +114,7 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
     // The check covers at least what exists today.
     expect(Object.keys(before)).toEqual(expect.arrayContaining([
       'sessions.user_id', 'identities.user_id', 'notifications.recipient_id', 'notifications.actor_id', 'messages.sender_id', 'messages.recipient_id',
+      'conversations.user_id', 'conversations.partner_id',
     ]));
     expect(Object.values(before).every((count) => count > 0)).toBe(true);
 
@@ -121,6 +127,10 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
     expect(fs.existsSync(media('someone-else.webp'))).toBe(true);
     for (const file of [ownPicture, smallPictureName(ownPicture)]) expect(fs.existsSync(media(file))).toBe(false);
     for (const file of [othersPicture, smallPictureName(othersPicture)]) expect(fs.existsSync(media(file))).toBe(true);
+    for (const [index, kept] of [false, false, true].entries()) {
+      for (const file of [messagePictures[index]!, smallPictureName(messagePictures[index]!)]) expect(fs.existsSync(media(file))).toBe(kept);
+    }
+    expect(await db().selectFrom('message_translations').select('id').execute()).toEqual([]);
     // Their like no longer counts, in all or in the week.
     expect(await db().selectFrom('journeys').select(['id', 'like_count', 'week_likes']).execute()).toEqual([{ id: othersJourney, like_count: 0, week_likes: 0 }]);
     expect(await db().selectFrom('comments').select('content').orderBy('id').execute()).toEqual([{ content: 'thanks' }, { content: '@leaving' }]);
@@ -130,7 +140,11 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
       expect(await api(service, 'updateOnlineStatus', { userDBID: leaving.id, token })).toEqual({ status: 401, body: 'unauthorized' });
     }
     // Other people keep what is theirs alone.
-    expect(await db().selectFrom('messages').select('body').where('sender_id', '=', other.id).execute()).toEqual([{ body: 'stays' }]);
+    expect(await db().selectFrom('messages').select('body').where('sender_id', '=', other.id).orderBy('id').execute()).toEqual([{ body: 'stays' }, { body: messagePictures[2] }]);
+    expect(await db().selectFrom('conversations').select(['user_id', 'partner_id']).orderBy('id').execute()).toEqual([
+      { user_id: other.id, partner_id: third.id },
+      { user_id: third.id, partner_id: other.id },
+    ].sort((a, b) => a.user_id - b.user_id));
     expect(await db().selectFrom('notifications').select('kind').where('recipient_id', '=', other.id).execute()).toEqual([{ kind: 'comment' }]);
     expect(await db().selectFrom('notifications').select('id').where('recipient_id', '=', third.id).execute()).toEqual([]);
     expect((await api(service, 'updateOnlineStatus', { userDBID: other.id, token: other.token })).body).toBe('success');

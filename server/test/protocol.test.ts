@@ -81,15 +81,12 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
       status: 501,
       body: 'invalid',
     });
-    expect(await api(service, 'translateMessage', { messageDBID: 1, userDBID: alice.id, token: alice.token }, { content: 'Travels by train' })).toEqual({
-      status: 501,
-      body: 'invalid',
-    });
   });
 
   it('checks the conversation actions against senderDBID instead of userDBID', async () => {
     const bySender = { senderDBID: alice.id, recipientDBID: bob.id, token: alice.token, offset: 0 };
-    expect((await api(service, 'getMessages', bySender)).status).toBe(501);
+    // Past the check: Bob has no profile yet, so there is no conversation with him to show.
+    expect(await api(service, 'getMessages', bySender)).toEqual({ status: 404, body: '' });
     const byUser = { userDBID: alice.id, recipientDBID: bob.id, token: alice.token, offset: 0 };
     expect(await api(service, 'getMessages', byUser)).toEqual({ status: 400, body: 'invalid' });
     expect(await api(service, 'getMessages', { ...bySender, senderDBID: bob.id })).toEqual({ status: 401, body: 'unauthorized' });
@@ -147,7 +144,7 @@ describe.each(backends)('failures inside the service on $name', (backend) => {
     const service = await startService(backend);
     try {
       const account = await createAccount(service.database);
-      await service.database.store.db.schema.dropTable('messages').execute();
+      await service.database.store.db.schema.dropTable('conversations').execute();
       expect(await api(service, 'getUserData', { userDBID: account.id, token: account.token, uid: 'x' })).toEqual({
         status: 500,
         body: 'error',

@@ -29,9 +29,10 @@ import {
   toggleFollow,
   unblockUser,
 } from './people.ts';
+import { deleteMessageThread, getMessages, getMessageThreads, send, sendImageMessage, shortPollMessages } from './messaging.ts';
 import { getEditProfileData, updateAbout, updateLanguage, updateNotificationStatus, updateProfileImage, updateUsername } from './profile.ts';
 import { reportComment, reportJourney, reportUser } from './reports.ts';
-import { translateComment, translateItem } from './translations.ts';
+import { translateComment, translateItem, translateMessage } from './translations.ts';
 
 /** Every action built so far, by name. */
 export const handlers: Handlers = {
@@ -81,4 +82,11 @@ export const handlers: Handlers = {
   reportUser,
   reportJourney,
   reportComment,
+  getMessageThreads,
+  deleteMessageThread,
+  getMessages,
+  shortPollMessages,
+  send,
+  sendImageMessage,
+  translateMessage,
 };

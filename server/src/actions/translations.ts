@@ -3,6 +3,7 @@ import { text, type Reply } from '../protocol/replies.ts';
 import { nowSeconds } from '../store/database.ts';
 import { blockedBetween } from '../store/blocks.ts';
 import { findComment } from '../store/comments.ts';
+import { findTextMessage } from '../store/messages.ts';
 import { findTextItem, findTranslation, keepTranslation, translationLanguage, type TranslatedKind } from '../store/translations.ts';
 
 // The app shows whatever body comes back under the text, so a text that is
@@ -52,4 +53,12 @@ export const translateComment: SignedInHandler<'translateComment'> = async (cont
   const comment = await findComment(context.store.db, journeyId, commentId);
   if (!comment || (await blockedBetween(context.store.db, context.user.id, [comment.writerId, comment.authorId]))) return notFound();
   return translateStored(context, 'comment', commentId, comment.content);
+};
+
+/** A text message of a conversation the asker is in, translated; the form's `content` is not used (see translateStored). */
+export const translateMessage: SignedInHandler<'translateMessage'> = async (context) => {
+  const messageId = context.query.id('messageDBID');
+  const message = await findTextMessage(context.store.db, messageId, context.user.id);
+  if (!message || (await blockedBetween(context.store.db, context.user.id, [message.partnerId]))) return notFound();
+  return translateStored(context, 'message', messageId, message.content);
 };

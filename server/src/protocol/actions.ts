@@ -1,3 +1,5 @@
+import { PICTURE_LIMITS } from '../media/pictures.ts';
+
 /**
  * Every action the app sends to /api/, with its method, the query keys and
  * form fields it carries, and whose id its credentials use. The dispatcher
@@ -31,6 +33,12 @@ const NO_BODY: BodyLimits = { bytes: 0, field: 0 };
 const FORM_BODY: BodyLimits = { bytes: 40 * MiB + FORM_FRAMING, field: 20 * MiB };
 /** Forms of a few short texts (an about text of 1000 characters, a report of 300): kilobytes, whatever the characters. */
 const TEXT_FORM: BodyLimits = { bytes: FORM_FRAMING, field: 16 * KiB };
+
+// One picture as a data URL: the picture pipeline's byte cap in base64, behind its media-type prefix (at most
+// 59 characters), so that the pipeline's own check is the one that refuses a picture too large.
+const PICTURE_DATA_URL = Math.ceil(PICTURE_LIMITS.maxBytes / 3) * 4 + 64;
+/** A form of one picture (and nothing else of any size). */
+const PICTURE_FORM: BodyLimits = { bytes: PICTURE_DATA_URL + FORM_FRAMING, field: PICTURE_DATA_URL };
 
 /** What one journey published through createPost may hold. */
 export const JOURNEY_LIMITS = {
@@ -107,7 +115,7 @@ export const ACTIONS = {
   getJourneyLikes: get(['offset', 'userDBID', 'token', 'journeyDBID']),
   getEditProfileData: get(['userDBID', 'token']),
   updateAbout: post(['userDBID', 'token'], ['about'], TEXT_FORM),
-  updateProfileImage: post(['userDBID', 'token'], ['data']),
+  updateProfileImage: post(['userDBID', 'token'], ['data'], PICTURE_FORM),
   updateUsername: get(['userDBID', 'token', 'username']),
   updateLanguage: get(['language', 'userDBID', 'token']),
   updateNotificationStatus: get(['status', 'userDBID', 'token']),
@@ -123,9 +131,9 @@ export const ACTIONS = {
   deleteMessageThread: get(['threadDBID', 'userDBID', 'token']),
   getMessages: { method: 'GET', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token', 'offset'], fields: [], body: NO_BODY },
   shortPollMessages: get(['userDBID', 'recipientDBID', 'token']),
-  send: { method: 'POST', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token'], fields: ['message'], body: FORM_BODY },
-  sendImageMessage: { method: 'POST', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token'], fields: ['data'], body: FORM_BODY },
-  translateMessage: post(['messageDBID', 'userDBID', 'token'], ['content']),
+  send: { method: 'POST', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token'], fields: ['message'], body: TEXT_FORM },
+  sendImageMessage: { method: 'POST', credentials: 'senderDBID', query: ['senderDBID', 'recipientDBID', 'token'], fields: ['data'], body: PICTURE_FORM },
+  translateMessage: post(['messageDBID', 'userDBID', 'token'], ['content'], TEXT_FORM),
   // activity
   getNotifications: get(['userDBID', 'token', 'offset']),
   getVisitors: get(['userDBID', 'token', 'offset']),

@@ -39,6 +39,13 @@ export async function deleteUserData(trx: Transaction<Database>, userId: number)
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   await trx.deleteFrom('identities').where('user_id', '=', userId).execute();
   await trx.deleteFrom('notifications').where((eb) => eb.or([eb('recipient_id', '=', userId), eb('actor_id', '=', userId)])).execute();
+  // Both sides of their conversations go, and the pictures of the messages in them, whoever sent them.
+  await trx.deleteFrom('conversations').where((eb) => eb.or([eb('user_id', '=', userId), eb('partner_id', '=', userId)])).execute();
+  const messages = (eb: Kysely<Database>) =>
+    eb.selectFrom('messages').select('messages.id').where((w) => w.or([w('messages.sender_id', '=', userId), w('messages.recipient_id', '=', userId)]));
+  const messagePictures = await messages(trx).select('messages.body').where('messages.format', '=', 'image').execute();
+  pictures.push(...messagePictures.map((message) => message.body));
+  await trx.deleteFrom('message_translations').where('message_id', 'in', messages(trx)).execute();
   await trx.deleteFrom('messages').where((eb) => eb.or([eb('sender_id', '=', userId), eb('recipient_id', '=', userId)])).execute();
   await trx.deleteFrom('users').where('id', '=', userId).execute();
   return pictures;

@@ -12,8 +12,8 @@ export function translationLanguage(language: string | null | undefined): string
   return /^[a-z]{2,3}$/.test(primary) ? primary : 'en';
 }
 
-/** What can be translated and keeps its translations: a journey's text item, or a comment. */
-export type TranslatedKind = 'item' | 'comment';
+/** What can be translated and keeps its translations: a journey's text item, a comment, or a text message. */
+export type TranslatedKind = 'item' | 'comment' | 'message';
 
 /**
  * The stored text of a journey's text item; null when there is none, it is not
@@ -31,12 +31,35 @@ export async function findTextItem(db: Kysely<Database>, itemId: number, viewerI
   return row ? (row.content ?? '') : null;
 }
 
-/** The kept translation of an item or comment into the language, if any. */
+interface Kept {
+  find(db: Kysely<Database>, id: number, language: string): Promise<{ content: string } | undefined>;
+  keep(db: Kysely<Database>, row: { id: number; language: string; content: string; created_at: number }): Promise<unknown>;
+}
+
+// Each kind's own table; a translation already there for the language (a concurrent request) stays.
+const KEPT: Record<TranslatedKind, Kept> = {
+  item: {
+    find: (db, id, language) => db.selectFrom('item_translations').select('content').where('item_id', '=', id).where('language', '=', language).executeTakeFirst(),
+    keep: (db, { id, ...row }) =>
+      db.insertInto('item_translations').values({ item_id: id, ...row }).onConflict((oc) => oc.columns(['item_id', 'language']).doNothing()).execute(),
+  },
+  comment: {
+    find: (db, id, language) =>
+      db.selectFrom('comment_translations').select('content').where('comment_id', '=', id).where('language', '=', language).executeTakeFirst(),
+    keep: (db, { id, ...row }) =>
+      db.insertInto('comment_translations').values({ comment_id: id, ...row }).onConflict((oc) => oc.columns(['comment_id', 'language']).doNothing()).execute(),
+  },
+  message: {
+    find: (db, id, language) =>
+      db.selectFrom('message_translations').select('content').where('message_id', '=', id).where('language', '=', language).executeTakeFirst(),
+    keep: (db, { id, ...row }) =>
+      db.insertInto('message_translations').values({ message_id: id, ...row }).onConflict((oc) => oc.columns(['message_id', 'language']).doNothing()).execute(),
+  },
+};
+
+/** The kept translation of an item, comment or message into the language, if any. */
 export async function findTranslation(db: Kysely<Database>, kind: TranslatedKind, id: number, language: string): Promise<string | null> {
-  const row =
-    kind === 'item'
-      ? await db.selectFrom('item_translations').select('content').where('item_id', '=', id).where('language', '=', language).executeTakeFirst()
-      : await db.selectFrom('comment_translations').select('content').where('comment_id', '=', id).where('language', '=', language).executeTakeFirst();
+  const row = await KEPT[kind].find(db, id, language);
   return row ? row.content : null;
 }
 
@@ -47,17 +70,5 @@ export async function keepTranslation(
   translation: { id: number; language: string; content: string; now: number },
 ): Promise<void> {
   const { id, language, content, now } = translation;
-  if (kind === 'item') {
-    await db
-      .insertInto('item_translations')
-      .values({ item_id: id, language, content, created_at: now })
-      .onConflict((conflict) => conflict.columns(['item_id', 'language']).doNothing())
-      .execute();
-  } else {
-    await db
-      .insertInto('comment_translations')
-      .values({ comment_id: id, language, content, created_at: now })
-      .onConflict((conflict) => conflict.columns(['comment_id', 'language']).doNothing())
-      .execute();
-  }
+  await KEPT[kind].keep(db, { id, language, content, created_at: now });
 }

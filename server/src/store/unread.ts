@@ -1,4 +1,7 @@
 import type { Kysely } from 'kysely';
+import { clearOfBlocks } from './blocks.ts';
+import { listed } from './listed.ts';
+import { prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export interface UnreadCounts {
@@ -6,15 +9,25 @@ export interface UnreadCounts {
   notifications: number;
 }
 
-/** Unseen messages and notifications addressed to one user. */
+// The unread counts of the conversations the list shows, summed: none from partners across a block, banned or
+// without a name, or of conversations the user deleted. One index range over the user's unread messages.
+const unreadMessages = prepared((db, values: { userId: number }) =>
+  db
+    .selectFrom('messages as m')
+    .innerJoin('conversations as c', (join) => join.on('c.user_id', '=', values.userId).onRef('c.partner_id', '=', 'm.sender_id'))
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('m.recipient_id', '=', values.userId)
+    .where('m.seen', '=', 0)
+    .where('c.hidden', '=', 0)
+    .where(listed('u'))
+    .where(clearOfBlocks(values.userId, 'm.sender_id')),
+);
+
+/** Unread messages and unseen notifications addressed to one user. */
 export async function countUnread(db: Kysely<Database>, userId: number): Promise<UnreadCounts> {
   const [messages, notifications] = await Promise.all([
-    db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('recipient_id', '=', userId)
-      .where('seen', '=', 0)
-      .executeTakeFirstOrThrow(),
+    unreadMessages(db, { userId }),
     db
       .selectFrom('notifications')
       .select((eb) => eb.fn.countAll().as('n'))
@@ -22,5 +35,5 @@ export async function countUnread(db: Kysely<Database>, userId: number): Promise
       .where('seen', '=', 0)
       .executeTakeFirstOrThrow(),
   ]);
-  return { messages: Number(messages.n), notifications: Number(notifications.n) };
+  return { messages: Number(messages[0]?.n ?? 0), notifications: Number(notifications.n) };
 }
