@@ -8,6 +8,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/email-login', component: () => import('../account/EmailLoginPage.vue') },
   { path: '/create-profile', component: () => import('../account/CreateProfilePage.vue') },
   { path: '/image/:url', component: () => import('../journeys/ImagePage.vue') },
+  { path: '/message-image/:url', component: () => import('../messaging/MessageImagePage.vue') },
   { path: '/delete-account', component: () => import('../account/DeleteAccountPage.vue') },
   { path: '/journey/:id', component: () => import('../journeys/JourneyPage.vue') },
   { path: '/profile/:id', component: () => import('../people/ProfilePage.vue') },
