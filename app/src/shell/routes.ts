@@ -19,6 +19,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/report-journey/:id', component: () => import('../people/ReportJourneyPage.vue') },
   { path: '/report-comment/:id', component: () => import('../people/ReportCommentPage.vue') },
   { path: '/safety-tips', component: () => import('../messaging/SafetyTipsPage.vue') },
+  { path: '/message/:id', component: () => import('../messaging/MessagePage.vue') },
   { path: '/followers/:id', component: () => import('../people/FollowersPage.vue') },
   { path: '/following/:id', component: () => import('../people/FollowingPage.vue') },
   { path: '/recent-people/', component: () => import('../people/RecentPeoplePage.vue') },
