@@ -7,6 +7,7 @@ import { usersAcrossBlocks } from '../src/store/blocks.ts';
 import { FeedPositions, journeyFeed, recentUsers, type Feed } from '../src/store/feeds.ts';
 import { readJourneyDetail } from '../src/store/journeys.ts';
 import { addJourneyLike } from '../src/store/likes.ts';
+import { conversationList, findPartner, insertMessage, readHistory, takeNewMessages, type Partner } from '../src/store/messages.ts';
 import { OnlineTimes } from '../src/store/online.ts';
 import {
   blockedUsers,
@@ -79,6 +80,7 @@ describe.each(backends)('hot queries on $name', (backend) => {
   let viewer: Person;
   let friend: Person;
   let journeyId: number;
+  let partner: Partner;
   const now = Math.floor(Date.now() / 1000);
 
   beforeAll(async () => {
@@ -95,6 +97,13 @@ describe.each(backends)('hot queries on $name', (backend) => {
       ]);
       await addJourneyLike(database.store.db, { journeyId, userId: viewer.id, now: now - DAY });
     }
+    // A conversation of the viewer with the friend, long enough for an older page, and one with someone else.
+    for (let n = 0; n < 20; n += 1) {
+      const [from, to] = n % 3 ? [friend, viewer] : [viewer, friend];
+      await database.store.db.transaction().execute((trx) => insertMessage(trx, { senderId: from.id, recipientId: to.id, format: 'text', body: `m${n}`, now }));
+    }
+    await database.store.db.transaction().execute((trx) => insertMessage(trx, { senderId: others[1]!.id, recipientId: viewer.id, format: 'text', body: 'hi', now }));
+    partner = (await findPartner(database.store.db, viewer.id, friend.id))!;
     await database.store.db
       .insertInto('comments')
       .values({ journey_id: journeyId, user_id: others[1]!.id, parent_id: null, reply_to_user_id: null, content: 'Lovely', created_at: now })
@@ -165,6 +174,17 @@ describe.each(backends)('hot queries on $name', (backend) => {
     { name: 'blocked users', run: (db) => blockedUsers(db, settings, viewer.id) },
     { name: 'more people', run: (db) => discoverPeople(db, settings, { viewerId: viewer.id, profileId: friend.id }) },
     { name: 'a follow toggle', run: (db) => toggleFollow(db, { followerId: friend.id, followedId: viewer.id, now }) },
+    ...[0, 15].map((offset) => ({ name: `conversations at offset ${offset}`, run: (db: Kysely<Database>) => conversationList(db, settings, { userId: viewer.id, offset }) })),
+    { name: 'a conversation partner', run: (db) => findPartner(db, viewer.id, friend.id) },
+    ...[0, 15].map((offset) => ({
+      name: `history at offset ${offset}`,
+      run: (db: Kysely<Database>) => readHistory(db, settings, { userId: viewer.id, photo: null, language: 'en', partner }, offset),
+    })),
+    {
+      name: 'a message sent',
+      run: (db) => db.transaction().execute((trx) => insertMessage(trx, { senderId: friend.id, recipientId: viewer.id, format: 'text', body: 'new', now })),
+    },
+    { name: 'the poll', run: (db) => takeNewMessages(db, settings, { userId: viewer.id, photo: null, language: 'en', partnerId: friend.id }) },
   ];
 
   it.each(OPERATIONS.map((operation) => [operation.name, operation] as const))('%s reads index ranges only', async (_name, operation) => {
