@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { smallPictureName } from '../src/media/names.ts';
 import { mapPageAddress, parseMapPageAddress } from '../src/pages/map.ts';
+import { conversationList } from '../src/store/messages.ts';
+import { countUnread } from '../src/store/unread.ts';
 import { backends, databaseLine } from './support/backends.ts';
 import { anyOf, containing } from './support/matchers.ts';
 import { api, PUBLIC_URL, startService, type TestService } from './support/service.ts';
@@ -90,11 +92,25 @@ describe.each(backends)('demo content on $name', (backend) => {
     const files = [
       ...(await db().selectFrom('journey_pictures').select('file').execute()).map((row) => row.file),
       ...people.map((person) => person.photo!),
+      ...(await db().selectFrom('messages').select('body').where('format', '=', 'image').execute()).map((row) => row.body),
     ];
     for (const file of files) {
       expect(fs.existsSync(path.join(service.settings.mediaDir, file))).toBe(true);
       expect(fs.existsSync(path.join(service.settings.mediaDir, smallPictureName(file)))).toBe(true);
     }
+  });
+
+  it('gives the first demo person conversations of the last hours, some unread, pictures among them', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const maya = await db().selectFrom('users').select('id').where('username', '=', 'maya.wanders').executeTakeFirstOrThrow();
+    const rows = await conversationList(db(), { publicUrl: PUBLIC_URL }, { userId: maya.id, offset: 0 });
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    expect(rows.filter((row) => row.unreadCount > 0).length).toBeGreaterThanOrEqual(2);
+    expect((await countUnread(db(), maya.id)).messages).toBe(rows.reduce((sum, row) => sum + row.unreadCount, 0));
+    const newest = await db().selectFrom('messages').select('created_at').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(newest.created_at).toBeGreaterThan(now - 3600);
+    const pictures = await db().selectFrom('messages').select('id').where('format', '=', 'image').where((eb) => eb.or([eb('sender_id', '=', maya.id), eb('recipient_id', '=', maya.id)])).execute();
+    expect(pictures.length).toBeGreaterThanOrEqual(2);
   });
 
   it('does nothing on a database that has users', async () => {

@@ -300,3 +300,69 @@ export const FOLLOWS: ReadonlyArray<[PersonKey, PersonKey]> = [
   ['sofia', 'maya'],
   ['sofia', 'priya'],
 ];
+
+export type DemoMessage = { by: PersonKey; text: string } | { by: PersonKey; scene: Scene };
+
+export interface DemoConversation {
+  between: [PersonKey, PersonKey];
+  /** The last message was written this many minutes ago, the ones before it a few minutes apart. */
+  endsMinutesAgo: number;
+  /** The last this many messages are still unread by whom they were written to. */
+  unread: number;
+  /** In the order written; a picture only once the other has written three messages to its sender. */
+  messages: DemoMessage[];
+}
+
+/** Conversations, most of them with the first demo person, so that their conversations tab has something to show. */
+export const CONVERSATIONS: readonly DemoConversation[] = [
+  {
+    between: ['maya', 'lucas'],
+    endsMinutesAgo: 12,
+    unread: 2,
+    messages: [
+      { by: 'maya', text: 'Your Ilha Grande photos are unreal. Which beach was that?' },
+      { by: 'lucas', text: 'Lopes Mendes! Dá pra chegar por uma trilha de uma hora a partir de Abraão.' },
+      { by: 'maya', text: 'An hour on foot for a beach like that sounds perfect. Is it busy?' },
+      { by: 'lucas', text: 'De manhã cedo fica quase vazia. À tarde chegam os barcos.' },
+      { by: 'maya', text: 'Early it is, then. I will be in Rio in March!' },
+      { by: 'lucas', scene: 'coast' },
+      { by: 'lucas', text: 'Assim estava hoje às sete. Me avisa quando chegar, te mostro a trilha!' },
+    ],
+  },
+  {
+    between: ['aiko', 'maya'],
+    endsMinutesAgo: 47,
+    unread: 1,
+    messages: [
+      { by: 'aiko', text: 'はじめまして！リスボンの写真、とても素敵です。' },
+      { by: 'maya', text: 'Thank you, Aiko! Your Kyoto alleys made me want to go back.' },
+      { by: 'aiko', text: 'ありがとう！来月ポルトに行く予定です。おすすめの場所はありますか？' },
+    ],
+  },
+  {
+    between: ['jonas', 'maya'],
+    endsMinutesAgo: 190,
+    unread: 0,
+    messages: [
+      { by: 'jonas', text: 'Hallo Maya! Dein Sonnenaufgang über Lissabon ist der Wahnsinn.' },
+      { by: 'maya', text: 'Danke, Jonas! You should come in spring, the light is softer then.' },
+      { by: 'jonas', text: 'Vielleicht im April. Welches Viertel empfiehlst du zum Übernachten?' },
+      { by: 'jonas', text: 'Ich mag es ruhig, aber mit guten Cafés in der Nähe.' },
+      { by: 'maya', text: 'Graça or Campo de Ourique. This is the view from my street in Graça:' },
+      { by: 'maya', scene: 'city' },
+      { by: 'jonas', text: 'Perfekt, ich buche. Danke dir!' },
+    ],
+  },
+  {
+    between: ['priya', 'sofia'],
+    endsMinutesAgo: 320,
+    unread: 1,
+    messages: [
+      { by: 'priya', text: 'Sofia, is Valencia still warm in November?' },
+      { by: 'sofia', text: '¡Sí! Todavía hace sol y hay muchos menos turistas.' },
+      { by: 'priya', text: 'Night train from Madrid, or should I fly?' },
+      { by: 'sofia', text: 'El tren, sin duda: menos de dos horas y con vistas.' },
+      { by: 'priya', text: 'Train it is. Thank you!' },
+    ],
+  },
+];

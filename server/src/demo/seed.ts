@@ -9,14 +9,16 @@ import type { Store } from '../store/database.ts';
 import { userForIdentity } from '../store/identities.ts';
 import { insertJourney, type NewJourneyItem } from '../store/journeys.ts';
 import { addCommentLike, addJourneyLike } from '../store/likes.ts';
+import { insertMessage } from '../store/messages.ts';
 import { recordNotification } from '../store/notifications.ts';
 import { saveProfile, setLastOnline } from '../store/users.ts';
-import { DEMO_DOMAIN, FOLLOWS, JOURNEYS, PEOPLE, type DemoItem, type PersonKey } from './content.ts';
+import { CONVERSATIONS, DEMO_DOMAIN, FOLLOWS, JOURNEYS, PEOPLE, type DemoItem, type PersonKey } from './content.ts';
 import { landscape, portrait } from './pictures.ts';
 
 // Demo content for a fresh development database: people who sign in through
 // the development Google sign-in with their demo address, and their journeys
-// with pictures, places, comments, likes and follows, spread over the last days.
+// with pictures, places, comments, likes and follows, spread over the last days,
+// and conversations between them over the last hours.
 
 export interface SeedOutcome {
   /** False when the database already had users, so nothing was added. */
@@ -28,6 +30,8 @@ export interface SeedOutcome {
 
 const MINUTE = 60;
 const HOUR = 3600;
+/** Minutes between two messages of a demo conversation. */
+const MESSAGE_GAP = 4;
 
 export const demoAddress = (key: string) => `${key}@${DEMO_DOMAIN}`;
 
@@ -53,14 +57,28 @@ export async function seedDemo(store: Store, settings: Pick<Settings, 'mediaDir'
     return { seeded: false, addresses: await demoAddresses(store), journeys: 0 };
   }
 
+  // Every message of every conversation with its time, oldest first, so that ids follow time across conversations.
+  const messages = CONVERSATIONS.flatMap(({ between, endsMinutesAgo, unread, messages: written }) =>
+    written.map((message, index) => ({
+      ...message,
+      to: message.by === between[0] ? between[1] : between[0],
+      at: now - (endsMinutesAgo + (written.length - 1 - index) * MESSAGE_GAP) * MINUTE,
+      read: index < written.length - unread,
+    })),
+  ).sort((a, b) => a.at - b.at);
+  const pictureMessages = messages.flatMap((message) => ('scene' in message ? [message.scene] : []));
+
   // Every picture first: drawing and re-encoding is the slow part, and runs in parallel.
+  const journeyPictureJobs = JOURNEYS.flatMap((journey, j) =>
+    journey.items.flatMap((item, i) =>
+      'scene' in item ? Array.from({ length: item.pictures }, (_, p) => () => landscape(item.scene, j * 1000 + i * 10 + p + 1)) : [],
+    ),
+  );
   const pictureJobs: Array<() => Promise<string>> = [
     ...PEOPLE.map((_, index) => () => portrait(index + 1)),
-    ...JOURNEYS.flatMap((journey, j) =>
-      journey.items.flatMap((item, i) =>
-        'scene' in item ? Array.from({ length: item.pictures }, (_, p) => () => landscape(item.scene, j * 1000 + i * 10 + p + 1)) : [],
-      ),
-    ),
+    ...journeyPictureJobs,
+    // Files of their own: a message's picture goes with the message.
+    ...pictureMessages.map((scene, index) => () => landscape(scene, 900_000 + index)),
   ];
   const stored: string[] = [];
   const files = await inBatches(pictureJobs, Math.max(2, Math.min(8, availableParallelism())), async (draw) => {
@@ -69,7 +87,8 @@ export async function seedDemo(store: Store, settings: Pick<Settings, 'mediaDir'
     return name;
   });
   const photos = files.slice(0, PEOPLE.length);
-  const journeyPictures = files.slice(PEOPLE.length);
+  const journeyPictures = files.slice(PEOPLE.length, PEOPLE.length + journeyPictureJobs.length);
+  const messagePictures = files.slice(PEOPLE.length + journeyPictureJobs.length);
 
   const ids = new Map<PersonKey, number>();
   try {
@@ -137,6 +156,16 @@ export async function seedDemo(store: Store, settings: Pick<Settings, 'mediaDir'
         await trx.insertInto('follows').values({ follower_id: user(follower), followed_id: user(followed), created_at: at }).execute();
         await recordNotification(trx, { recipientId: user(followed), actorId: user(follower), kind: 'follow', now: at });
       }
+
+      let messagePicture = 0;
+      const read: number[] = [];
+      for (const message of messages) {
+        const body = 'scene' in message ? messagePictures[messagePicture++]! : message.text;
+        const format = 'scene' in message ? 'image' : 'text';
+        const id = await insertMessage(trx, { senderId: user(message.by), recipientId: user(message.to), format, body, now: message.at });
+        if (message.read) read.push(id);
+      }
+      await trx.updateTable('messages').set({ seen: 1 }).where('id', 'in', read).execute();
     });
   } catch (error) {
     // Leave the database as empty as it was, so the next start tries again.
