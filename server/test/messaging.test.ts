@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smallPictureName } from '../src/media/names.ts';
+import { PICTURE_LIMITS } from '../src/media/pictures.ts';
+import { ACTIONS } from '../src/protocol/actions.ts';
 import { migrateToLatest } from '../src/store/migrate.ts';
 import { conversationList, findPartner, readHistory } from '../src/store/messages.ts';
 import { backends } from './support/backends.ts';
@@ -63,6 +65,22 @@ async function startTranslator() {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+describe('the bodies of messages', () => {
+  it('hold kilobytes for a text, and for a picture what the picture pipeline takes as a data URL', () => {
+    for (const action of ['send', 'translateMessage'] as const) {
+      // 500 characters of four bytes, with room to spare, and no more than a text form.
+      expect(ACTIONS[action].body.field).toBeGreaterThan(500 * 4);
+      expect(ACTIONS[action].body.bytes).toBeLessThanOrEqual(64 * 1024);
+    }
+    for (const action of ['sendImageMessage', 'updateProfileImage'] as const) {
+      const { field, bytes } = ACTIONS[action].body;
+      // The longest media-type prefix the pipeline reads, "data:image/" with 40 characters and ";base64,".
+      expect(field).toBeGreaterThanOrEqual(Math.ceil(PICTURE_LIMITS.maxBytes / 3) * 4 + 59);
+      expect(bytes).toBeLessThan((PICTURE_LIMITS.maxBytes * 4) / 3 + 128 * 1024);
+    }
+  });
+});
 
 describe.each(backends)('a database written before conversations, on $name', (backend) => {
   it('gets both sides of each pair their conversation, with the history and the unread messages as they were', async () => {
@@ -349,8 +367,7 @@ describe.each(backends)('messaging on $name', (backend) => {
       const sends = (async () => {
         // A few requests in flight at a time from both sides, so that their transactions overlap.
         for (let n = 0; n < SENT; n += 4) {
-          await Promise.all([0, 1, 2, 3].map((k) => send(partner, viewer.id, `p${n + k}`)));
-          await send(viewer, partner.id, `v${n}`);
+          await Promise.all([...[0, 1, 2, 3].map((k) => send(partner, viewer.id, `p${n + k}`)), send(viewer, partner.id, `v${n}`)]);
         }
         sending = false;
       })();
