@@ -61,7 +61,8 @@ async function open(first: string | null = history([3, 2, 1])): Promise<Screen> 
   const page = mount(MessagePage, { global: { plugins: [router], stubs: { MessageItem: true, MessageComposer: true } } });
   pages.push(page);
   const scrolls = vi.fn(() => Promise.resolve());
-  Object.assign(page.find('ion-content').element, { scrollToBottom: scrolls });
+  const content = page.find('ion-content').element;
+  Object.assign(content, { scrollToBottom: scrolls, getScrollElement: () => Promise.resolve(content) });
   await flushPromises();
   const request = requestsOf(xhr, 'getMessages')[0];
   if (first === null) request?.fail();
