@@ -57,17 +57,23 @@ interface Screen {
 
 /** Opens the conversation with user 5 and answers its first page with `first` (a failure when null). */
 async function open(first: string | null = history([3, 2, 1])): Promise<Screen> {
+  const screen = await mountPage();
+  await flushPromises();
+  const request = requestsOf(xhr, 'getMessages')[0];
+  if (first === null) request?.fail();
+  else request?.respond(first);
+  await flushPromises();
+  return screen;
+}
+
+/** The conversation with user 5 mounted, its content able to scroll as Ionic's does. */
+async function mountPage(): Promise<Screen> {
   await router.push('/message/5');
   const page = mount(MessagePage, { global: { plugins: [router], stubs: { MessageItem: true, MessageComposer: true } } });
   pages.push(page);
   const scrolls = vi.fn(() => Promise.resolve());
   const content = page.find('ion-content').element;
   Object.assign(content, { scrollToBottom: scrolls, getScrollElement: () => Promise.resolve(content) });
-  await flushPromises();
-  const request = requestsOf(xhr, 'getMessages')[0];
-  if (first === null) request?.fail();
-  else request?.respond(first);
-  await flushPromises();
   return { page, scrolls };
 }
 
@@ -398,8 +404,7 @@ describe('MessagePage', () => {
     let presented = () => {};
     const shown = new Promise<void>((resolve) => (presented = resolve));
     const alert = vi.spyOn(overlays, 'createAlert').mockResolvedValueOnce({ present: () => shown } as never);
-    await router.push('/message/5');
-    pages.push(mount(MessagePage, { global: { plugins: [router], stubs: { MessageItem: true, MessageComposer: true } } }));
+    await mountPage();
     await flushPromises();
     expect(alert).toHaveBeenCalledExactlyOnceWith({
       header: 'Attention', message: expect.stringContaining('respect') as unknown, buttons: ['Ok'],

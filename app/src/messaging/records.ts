@@ -29,15 +29,14 @@ export function readMessageThreadPage(body: string): MessageThread[] | null {
   return page ? page.filter(isRecord).map(readMessageThread) : null;
 }
 
-export type MessageType = 'sent' | 'received' | string;
-export type MessageFormat = 'text' | 'image' | string;
-
 /** One message; records the app makes itself when the user sends carry the same fields. */
 export interface MessageRecord {
   /** A number or its decimal text; compare with sameMessageId. */
   id: number | string;
-  type: MessageType;
-  format: MessageFormat;
+  /** "sent" (by the signed-in user) or "received"; anything else draws nothing. */
+  type: string;
+  /** "text" or "image"; anything else draws nothing. */
+  format: string;
   /** The text, or the address (or data URL) of the picture. */
   content: string;
   translation: string;
