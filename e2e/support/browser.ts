@@ -80,7 +80,8 @@ export async function requestsSeen(page: Page): Promise<void> {
 /**
  * Waits until the screen is still: no page waiting to slide in, no finite
  * animation or transition running (an overlay has finished appearing, a page
- * has finished sliding in) and every picture of the document loaded or failed.
+ * has finished sliding in) and every picture of the document loaded or failed,
+ * lazy ones out of sight aside.
  * Endless ones (spinners, shimmer) do not count. A navigation made before the
  * previous page has arrived is queued behind it, so tests wait for this first.
  */
@@ -88,7 +89,14 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.querySelector('.ion-page-invisible') === null &&
     document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity) &&
-    Array.from(document.images).every((image) => image.complete),
+    Array.from(document.images).every((image) => {
+      if (image.complete || image.loading !== 'lazy') return image.complete;
+      // A lazy picture loads only once it comes near the view, so one out of sight (past a strip's edge,
+      // on a page another covers) is not waited for.
+      const box = image.getBoundingClientRect();
+      const inView = box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+      return !inView || image.closest('.ion-page-hidden') !== null;
+    }),
   );
 }
 

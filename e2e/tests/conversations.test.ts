@@ -1,9 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { actionOf, newPhone, repliesHandled, requestsSeen, screenshotDir, seedStore, watchActions } from '../support/browser.js';
+import { actionOf, newPhone, repliesHandled, requestsSeen, screenshot, seedStore, settled, watchActions } from '../support/browser.js';
+import { sendMessage } from '../support/messaging.js';
 import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 
 const harness = useHarness();
@@ -32,11 +31,7 @@ async function person(name: string): Promise<Person> {
 
 /** A text message, sent as the app sends it. */
 async function send(from: Person, to: Person, message: string): Promise<void> {
-  const query = new URLSearchParams({ action: 'send', senderDBID: from.account.userDBID, recipientDBID: to.account.userDBID, token: from.account.token });
-  const form = new FormData();
-  form.append('message', message);
-  const reply = await fetch(`${harness.service.url}/api/?${query.toString()}`, { method: 'POST', body: form });
-  expect(await reply.text()).toBe('success');
+  expect(await sendMessage(harness.service, from.account, to.account, message)).toBe('success');
 }
 
 /** Opens the conversation as the app does, which marks the partner's messages read. */
@@ -100,25 +95,6 @@ async function scrollToEnd(page: Page): Promise<void> {
     await scrolling.scrollByPoint(0, -300, 0);
     await scrolling.scrollToBottom(0);
   });
-}
-
-/**
- * Waits until the screen is still, as `settled` does, but counts only this
- * screen's pictures: the home tab's strip of people holds lazy photos beyond
- * its edge, which never load once another tab hides it.
- */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.querySelector('.ion-page-invisible') === null &&
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity) &&
-    Array.from(document.querySelectorAll<HTMLImageElement>('.conversations img')).every((image) => image.complete),
-  );
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await still(page);
-  mkdirSync(screenshotDir, { recursive: true });
-  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
 beforeAll(async () => {
@@ -193,7 +169,7 @@ describe('conversation list', () => {
 
     await inFront(page).locator('ion-back-button').click();
     await page.waitForURL('**/tabs/tab3');
-    await still(page);
+    await settled(page);
     expect((await indicators(page))[0]).toEqual([null, '/assets/icon_mail_open.svg']);
     // The list from the service agrees once the tab is tapped again.
     await tapTab(page);

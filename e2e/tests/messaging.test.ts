@@ -3,6 +3,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { translated, useTranslator } from '../support/translator.js';
 import { actionOf, newPhone, repliesHandled, requestsSeen, screenshot, seedStore, settled, storeContents, watchActions } from '../support/browser.js';
+import { sendMessage } from '../support/messaging.js';
 import { cameraPhoto, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 
 // Two people write to each other, each on a phone of their own, against the
@@ -108,11 +109,7 @@ beforeAll(async () => {
 
 /** A text message, sent as the app sends it. */
 async function sendThroughService(from: Person, to: Person, message: string): Promise<void> {
-  const query = new URLSearchParams({ action: 'send', senderDBID: from.account.userDBID, recipientDBID: to.account.userDBID, token: from.account.token });
-  const form = new FormData();
-  form.append('message', message);
-  const reply = await fetch(`${harness.service.url}/api/?${query.toString()}`, { method: 'POST', body: form });
-  expect(await reply.text()).toBe('success');
+  expect(await sendMessage(harness.service, from.account, to.account, message)).toBe('success');
 }
 
 afterAll(async () => {

@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { newPhone, requestsSeen, screenshot, seedStore, settled, storeContents } from '../support/browser.js';
+import { profileThroughService } from '../support/accounts.js';
+import { sendMessage } from '../support/messaging.js';
 
 const harness = useHarness();
 
 
-async function newAccount(email: string) {
-  const id = await harness.service.admin('create-user', '--email', email, '--password', 'correct horse');
+async function newAccount(email: string, ...profile: string[]) {
+  const id = await harness.service.admin('create-user', '--email', email, '--password', 'correct horse', ...profile);
   expect(id).toMatch(/^\d+$/);
   return { id, ...(await harness.service.signIn(email, 'correct horse')) };
 }
@@ -32,16 +34,14 @@ describe('start-up', () => {
   });
 
   it('opens the home tab for a signed-in user and stores what the harness.service says', async () => {
-    const account = await newAccount('traveller@example.com');
-    const friend = await newAccount('friend@example.com');
+    // Messages reach only people with a profile.
+    const account = await newAccount('traveller@example.com', '--username', 'Traveller');
+    const friend = await profileThroughService(harness.service, 'friend@example.com', 'Friend');
+    for (const text of ['hello 0', 'hello 1']) expect(await sendMessage(harness.service, friend, account, text)).toBe('success');
     const db = harness.service.database();
     const now = Math.floor(Date.now() / 1000);
-    for (let i = 0; i < 2; i++) {
-      db.prepare('insert into messages (sender_id, recipient_id, body, seen, created_at) values (?, ?, ?, 0, ?)')
-        .run(friend.id, account.id, `hello ${i}`, now);
-    }
     db.prepare("insert into notifications (recipient_id, actor_id, kind, seen, created_at) values (?, ?, 'follow', 0, ?)")
-      .run(account.id, friend.id, now);
+      .run(account.id, friend.userDBID, now);
     db.prepare('update users set warned = 1 where id = ?').run(account.id);
     db.close();
 
@@ -58,7 +58,7 @@ describe('start-up', () => {
     await page.waitForURL('**/tabs/tab1');
     await expect.poll(async () => (await storeContents(page)).unreadMessageCount).toBe('2');
     const store = await storeContents(page);
-    expect([store.unreadNotificationCount, store.warned, store.username, store.photo]).toEqual(['1', '1', '', '']);
+    expect([store.unreadNotificationCount, store.warned, store.username, store.photo]).toEqual(['1', '1', 'Traveller', '']);
     const tabs = page.locator('ion-tab-bar[slot="top"] ion-tab-button');
     await tabs.first().waitFor();
     expect(await tabs.count()).toBe(5);
