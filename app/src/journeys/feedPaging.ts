@@ -1,14 +1,10 @@
 import { ref, type Ref } from 'vue';
-import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { readJourneyPage, type JourneySummary } from './records';
 
 // What the two feed tabs share: their page step, their time anchor, their
-// list of cards with its loading cover, and the way their endless lists ask for more.
+// list of cards with its loading cover.
 
 export const PAGE_STEP = 15;
-
-/** The control asks again only after this long, whether or not the page has come. */
-const REARM_MS = 500;
 
 export const unixSeconds = (): number => Math.floor(Date.now() / 1000);
 
@@ -25,15 +21,6 @@ export function feedRows(body: string): FeedRow[] | null {
   if (body === '') return null;
   const page = readJourneyPage(body);
   return page ? page.map((journey) => ({ key: nextKey++, journey })) : null;
-}
-
-/** Handler of an infinite-scroll control: loads the next page, re-arms the control 500 ms later. */
-export function pageOnScroll(loadNext: () => void): (event: Event) => void {
-  return (event) => {
-    loadNext();
-    const control = (event as InfiniteScrollCustomEvent).target;
-    setTimeout(() => void control.complete(), REARM_MS);
-  };
 }
 
 export interface Feed {
