@@ -3,7 +3,7 @@ import { pictureFileOf } from '../media/urls.ts';
 import { mapPageAddress, parseCoordinate, tidyPlaceName } from '../pages/map.ts';
 import { ACTIONS, JOURNEY_LIMITS } from '../protocol/actions.ts';
 import type { PublicHandler, SignedInHandler, SignedInReading } from '../protocol/dispatcher.ts';
-import { forbidden, invalid, InvalidInput, json, text, word, type Reply } from '../protocol/replies.ts';
+import { forbidden, invalid, InvalidInput, json, notFound, text, word, type Reply } from '../protocol/replies.ts';
 import { blockedBetween } from '../store/blocks.ts';
 import { nowSeconds } from '../store/database.ts';
 import { journeyFeed, recentUsers, type Feed, type Page } from '../store/feeds.ts';
@@ -47,7 +47,7 @@ export const removeWarning: SignedInHandler<'removeWarning'> = async ({ store, u
 /** The journey as its screen shows it; the empty body when there is none or a block stands between. */
 export const getJourney: SignedInHandler<'getJourney'> = async ({ query, store, settings, user }) => {
   const detail = await readJourneyDetail(store.db, { journeyId: query.id('journeyDBID'), viewerId: user.id, settings });
-  return detail ? json(detail) : { ...text(''), status: 404 };
+  return detail ? json(detail) : notFound();
 };
 
 export const likeJourney: SignedInHandler<'likeJourney'> = async ({ query, store, user }) => {

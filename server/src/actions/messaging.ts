@@ -2,7 +2,7 @@ import { removePictures, storePicture } from '../media/pictures.ts';
 import { smallMediaUrl } from '../media/urls.ts';
 import { ACTIONS } from '../protocol/actions.ts';
 import type { SignedInHandler } from '../protocol/dispatcher.ts';
-import { forbidden, integer, invalid, InvalidInput, json, text, word, type Reply } from '../protocol/replies.ts';
+import { forbidden, integer, invalid, InvalidInput, json, notFound, word, type Reply } from '../protocol/replies.ts';
 import { nowSeconds, type Store } from '../store/database.ts';
 import {
   conversationList,
@@ -24,8 +24,6 @@ export const MAX_MESSAGE_LENGTH = 500;
 /** Messages the partner must have written to the user before the user may send them a picture. */
 export const MESSAGES_BEFORE_PICTURES = 3;
 
-// The conversation screen reads an empty body as no conversation to show.
-const notFound = (): Reply => ({ ...text(''), status: 404 });
 
 export const getMessageThreads: SignedInHandler<'getMessageThreads'> = async ({ query, store, settings, user }) =>
   // "[]" rather than the empty body: the list reads exactly that as its end.

@@ -1,5 +1,5 @@
 import type { SignedInHandler, SignedInReading } from '../protocol/dispatcher.ts';
-import { text, type Reply } from '../protocol/replies.ts';
+import { notFound, text, type Reply } from '../protocol/replies.ts';
 import { nowSeconds } from '../store/database.ts';
 import { blockedBetween } from '../store/blocks.ts';
 import { findComment } from '../store/comments.ts';
@@ -8,8 +8,7 @@ import { findTextItem, findTranslation, keepTranslation, translationLanguage, ty
 
 // The app shows whatever body comes back under the text, so a text that is
 // not there for the asker (missing, or hidden by a block as getJourney hides
-// it) answers the empty body rather than a word.
-const notFound = (): Reply => ({ ...text(''), status: 404 });
+// it) answers the empty body (notFound) rather than a word.
 
 /**
  * Translates a stored text into the asker's language and keeps the result, so

@@ -44,6 +44,8 @@ export const invalid = (): Reply => word('invalid', 400);
 export const unauthorized = (): Reply => word('unauthorized', 401);
 /** A write the signed-in user may not make (someone else's record, across a block, comments closed); nothing changed. */
 export const forbidden = (): Reply => word('forbidden', 403);
+/** Nothing there for the asker (missing, or hidden by a block): the empty body, which the screens read as nothing to show. */
+export const notFound = (): Reply => ({ ...text(''), status: 404 });
 export const notBuilt = (): Reply => word('invalid', 501);
 /** A sign-in refused before it is tried; the app reads any reply but "success" as a failed sign-in. */
 export const tooManyAttempts = (): Reply => json(['failure'], { status: 429 });
