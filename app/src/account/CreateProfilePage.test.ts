@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
 
 vi.mock('../platform/device', () => ({
   platformName: () => 'android',
   deviceLanguageTag: () => Promise.resolve('pt-BR'),
   deviceIdentifier: () => Promise.resolve('device-1'),
 }));
-vi.mock('@ionic/vue', async () => {
-  const { ionicStubs } = await import('../testing/ionicStubs');
-  return { ...ionicStubs(), IonFooter: defineComponent({ setup: (_p, { slots }) => () => h('ion-footer', slots.default?.()) }) };
-});
+vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 vi.mock('../platform/UploadImageEncoder', () => ({
   encodeForUpload: (file: File) => Promise.resolve(`data:image/webp;base64,${btoa(file.name)}`),

@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { h, type Component, type SetupContext } from 'vue';
+import { h, type Component } from 'vue';
 
-vi.mock('@ionic/vue', async () => {
-  const { h } = await import('vue');
-  return {
-    ...(await import('../testing/ionicStubs')).ionicStubs(),
-    IonFooter: { setup: (_props: unknown, { slots }: SetupContext) => () => h('ion-footer', slots.default?.()) },
-  };
-});
+vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 
 import ReportPage from './ReportPage.vue';

@@ -26,6 +26,7 @@ export function ionicStubs() {
     IonButton: pass('button'),
     IonIcon: pass('ion-icon'),
     IonContent: pass('ion-content'),
+    IonFooter: pass('ion-footer'),
     IonSpinner: pass('ion-spinner'),
     IonTitle: pass('ion-title'),
     IonLabel: pass('ion-label'),
