@@ -236,11 +236,15 @@ describe('feed dialogs', () => {
     await page.locator('ion-alert button', { hasText: 'I understand' }).click();
     await expect.poll(() => requests.filter((r) => actionOf(r) === 'removeWarning').length).toBe(1);
     expect((await storeContents(page)).warned).toBe('0');
-    let flag = 1;
-    sql((db) => {
-      flag = (db.prepare('select warned from users where id = ?').get(Number(warned.userDBID)) as { warned: number }).warned;
-    });
-    expect(flag).toBe(0);
+    // The request is seen as it leaves; the service clears the flag when it handles it.
+    const warnedFlag = () => {
+      let flag = 1;
+      sql((db) => {
+        flag = (db.prepare('select warned from users where id = ?').get(Number(warned.userDBID)) as { warned: number }).warned;
+      });
+      return flag;
+    };
+    await expect.poll(warnedFlag).toBe(0);
     await context.close();
   });
 });
@@ -303,11 +307,14 @@ describe('journey screen', () => {
     await requestsSeen(page);
     expect(await page.locator('ion-toast').count()).toBeLessThanOrEqual(1);
     expect(requests.filter((r) => actionOf(r) === 'likeImage')).toHaveLength(1);
-    let count = 0;
-    sql((db) => {
-      count = (db.prepare('select count(*) as n from picture_likes where user_id = ?').get(Number(me.userDBID)) as { n: number }).n;
-    });
-    expect(count).toBe(1);
+    const pictureLikes = () => {
+      let count = 0;
+      sql((db) => {
+        count = (db.prepare('select count(*) as n from picture_likes where user_id = ?').get(Number(me.userDBID)) as { n: number }).n;
+      });
+      return count;
+    };
+    await expect.poll(pictureLikes).toBe(1);
     await context.close();
   });
 
@@ -343,11 +350,14 @@ describe('journey screen', () => {
     await tapSheetButton(page, 'Delete');
     await expect.poll(() => mine.count()).toBe(0);
     await expect.poll(() => requests.filter((r) => actionOf(r) === 'deleteComment').length).toBe(1);
-    let left = 0;
-    sql((db) => {
-      left = (db.prepare("select count(*) as n from comments where content like 'Lovely photos!%'").get() as { n: number }).n;
-    });
-    expect(left).toBe(0);
+    const left = () => {
+      let n = 1;
+      sql((db) => {
+        n = (db.prepare("select count(*) as n from comments where content like 'Lovely photos!%'").get() as { n: number }).n;
+      });
+      return n;
+    };
+    await expect.poll(left).toBe(0);
     await context.close();
   });
 
