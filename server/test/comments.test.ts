@@ -79,7 +79,6 @@ describe.each(backends)('comments on $name', (backend) => {
   });
 
   it.each([
-    ['a reply as parent', async (top: number) => ({ parent: Number((await reply(author, top, writer)).body), to: writer }), 400],
     ['a parent of another journey', async () => ({ parent: Number((await comment(writer, 'x', await journeyOf(service.database, author, T))).body), to: writer }), 400],
     ['someone outside the thread', (top: number) => Promise.resolve({ parent: top, to: other }), 400],
     ['a block with the one answered', async (top: number) => (await block(service.database, writer, other), { parent: top, to: writer }), 403],

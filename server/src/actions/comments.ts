@@ -2,7 +2,7 @@ import type { SignedInHandler } from '../protocol/dispatcher.ts';
 import { forbidden, integer, invalid, InvalidInput, word } from '../protocol/replies.ts';
 import type { Values } from '../protocol/values.ts';
 import { blockedBetween } from '../store/blocks.ts';
-import { deleteCommentRows, findComment, insertComment, threadWriters } from '../store/comments.ts';
+import { commentJourneyAuthor, deleteCommentRows, findComment, findThread, insertComment, threadWriters } from '../store/comments.ts';
 import { nowSeconds } from '../store/database.ts';
 import { findJourney } from '../store/journeys.ts';
 import { addCommentLike } from '../store/likes.ts';
@@ -37,15 +37,17 @@ export const leaveComment: SignedInHandler<'leaveComment'> = async ({ query, for
 
 /**
  * A reply under a top-level comment, answering its writer or the writer of
- * one of its replies; answers its id. Replies never nest deeper.
+ * one of its replies; answers its id. Replies never nest deeper: a reply
+ * given as the parent stands for its thread, so that a reply can be answered
+ * from where it is shown alone (the activity list).
  */
 export const leaveReplyComment: SignedInHandler<'leaveReplyComment'> = async ({ query, form, store, user }) => {
-  const parentId = query.id('parentDBID');
   const journeyId = query.id('journeyDBID');
   const replyToId = query.id('replyToDBID');
   const content = readContent(form);
-  const parent = await findComment(store.db, journeyId, parentId);
-  if (!parent || parent.parentId !== null) return invalid();
+  const parent = await findThread(store.db, journeyId, query.id('parentDBID'));
+  if (!parent) return invalid();
+  const parentId = parent.id;
   if (!(await threadWriters(store.db, parentId)).includes(replyToId)) return invalid();
   const journey = await findJourney(store.db, journeyId);
   if (!journey) return invalid();
@@ -71,6 +73,16 @@ export const likeComment: SignedInHandler<'likeComment'> = async ({ query, store
       await recordNotification(trx, { recipientId: comment.writerId, actorId: user.id, kind: 'liked_comment', journeyId, commentId, now });
     }
   });
+  return word('success');
+};
+
+/** By the author of the journey only (from the activity list); a top-level comment takes its replies with it. */
+export const removeComment: SignedInHandler<'removeComment'> = async ({ query, store, user }) => {
+  const commentId = query.id('commentDBID');
+  const authorId = await commentJourneyAuthor(store.db, commentId);
+  if (authorId === null) return invalid();
+  if (user.id !== authorId) return forbidden();
+  await store.db.transaction().execute((trx) => deleteCommentRows(trx, [commentId]));
   return word('success');
 };
 

@@ -1,6 +1,6 @@
 import type { Handlers } from '../protocol/dispatcher.ts';
 import { appleAuth, createProfile, deleteAccount, emailLogin, getUserData, googleAuth, updateOnlineStatus } from './account.ts';
-import { deleteComment, leaveComment, leaveReplyComment, likeComment } from './comments.ts';
+import { deleteComment, leaveComment, leaveReplyComment, likeComment, removeComment } from './comments.ts';
 import {
   createPost,
   deleteJourney,
@@ -61,6 +61,7 @@ export const handlers: Handlers = {
   leaveReplyComment,
   likeComment,
   deleteComment,
+  removeComment,
   getProfileV2,
   getProfileJourneys,
   discoverMore,

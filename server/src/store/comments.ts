@@ -23,6 +23,29 @@ export async function findComment(
   };
 }
 
+/** The top-level comment of the thread a comment of the journey stands in (itself when it is one); null when the journey has no such comment. */
+export async function findThread(db: Kysely<Database>, journeyId: number, commentId: number): Promise<{ id: number; writerId: number } | null> {
+  const row = await db
+    .selectFrom('comments as c')
+    .innerJoin('comments as top', (join) => join.on((eb) => eb('top.id', '=', eb.fn.coalesce('c.parent_id', 'c.id'))))
+    .select(['top.id', 'top.user_id'])
+    .where('c.id', '=', commentId)
+    .where('c.journey_id', '=', journeyId)
+    .executeTakeFirst();
+  return row ? { id: Number(row.id), writerId: Number(row.user_id) } : null;
+}
+
+/** The author of the journey a comment stands under, who may remove it; null when there is no such comment. */
+export async function commentJourneyAuthor(db: Kysely<Database>, commentId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('comments')
+    .innerJoin('journeys', 'journeys.id', 'comments.journey_id')
+    .select('journeys.user_id')
+    .where('comments.id', '=', commentId)
+    .executeTakeFirst();
+  return row ? Number(row.user_id) : null;
+}
+
 /** The writers of a top-level comment and of its replies: whom a reply under it may answer. */
 export async function threadWriters(db: Kysely<Database>, parentId: number): Promise<number[]> {
   const rows = await db
