@@ -27,6 +27,8 @@ export interface UsersTable {
   about: Generated<string>;
   /** 1: pushes go to the user's phone; 0: they do not (notifications are still recorded). */
   notifications_on: Generated<number>;
+  /** The newest notification when the user last read the first page of them; later pages count below it. */
+  notifications_anchor: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -5,6 +5,7 @@ import { journeys } from './0003_journeys.ts';
 import { feedIndexes } from './0004_feed_indexes.ts';
 import { people } from './0005_people.ts';
 import { messaging } from './0006_messaging.ts';
+import { activity } from './0007_activity.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -17,4 +18,5 @@ export const migrations: Record<string, VelmoraMigration> = {
   '0004_feed_indexes': feedIndexes,
   '0005_people': people,
   '0006_messaging': messaging,
+  '0007_activity': activity,
 };
