@@ -30,6 +30,9 @@ describe('loadSettings', () => {
       geocoderUrl: null,
       recaptchaSecret: null,
       recaptchaVerifyUrl: 'https://www.google.com/recaptcha/api/siteverify',
+      onesignalAppId: null,
+      onesignalKey: null,
+      onesignalUrl: 'https://api.onesignal.com',
     });
   });
 
@@ -58,6 +61,9 @@ describe('loadSettings', () => {
         VELMORA_GEOCODER_URL: 'https://nominatim.example/',
         VELMORA_RECAPTCHA_SECRET: '6Lc-secret_key',
         VELMORA_RECAPTCHA_VERIFY_URL: 'https://captcha.example/siteverify',
+        VELMORA_ONESIGNAL_APP_ID: '5eb5a37e-b458-11e3-ac11-000c2940e62c',
+        VELMORA_ONESIGNAL_KEY: 'os_v2_app_secret',
+        VELMORA_ONESIGNAL_URL: 'https://onesignal.example/api/',
       },
       '/srv',
     );
@@ -84,6 +90,9 @@ describe('loadSettings', () => {
       geocoderUrl: 'https://nominatim.example',
       recaptchaSecret: '6Lc-secret_key',
       recaptchaVerifyUrl: 'https://captcha.example/siteverify',
+      onesignalAppId: '5eb5a37e-b458-11e3-ac11-000c2940e62c',
+      onesignalKey: 'os_v2_app_secret',
+      onesignalUrl: 'https://onesignal.example/api',
     });
   });
 
@@ -134,6 +143,11 @@ describe('loadSettings', () => {
     [{ VELMORA_GEOCODER_URL: 'https://nominatim.example/?email=a@b.example' }, /VELMORA_GEOCODER_URL must be the server's address without a query/],
     [{ VELMORA_RECAPTCHA_SECRET: 'two words' }, /VELMORA_RECAPTCHA_SECRET/],
     [{ VELMORA_RECAPTCHA_VERIFY_URL: 'http://captcha.example/siteverify' }, /VELMORA_RECAPTCHA_VERIFY_URL/],
+    [{ VELMORA_ONESIGNAL_APP_ID: 'my-app', VELMORA_ONESIGNAL_KEY: 'k' }, /VELMORA_ONESIGNAL_APP_ID must be OneSignal's application id, a UUID/],
+    [{ VELMORA_ONESIGNAL_APP_ID: '5eb5a37e-b458-11e3-ac11-000c2940e62c' }, /VELMORA_ONESIGNAL_APP_ID and VELMORA_ONESIGNAL_KEY go together/],
+    [{ VELMORA_ONESIGNAL_KEY: 'k' }, /VELMORA_ONESIGNAL_APP_ID and VELMORA_ONESIGNAL_KEY go together/],
+    [{ VELMORA_ONESIGNAL_URL: 'http://onesignal.example' }, /VELMORA_ONESIGNAL_URL/],
+    [{ VELMORA_ONESIGNAL_URL: 'https://onesignal.example/?key=k' }, /VELMORA_ONESIGNAL_URL must be the server's address without a query/],
   ])('refuses %o', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);
@@ -149,14 +163,20 @@ describe('loadSettings', () => {
     { VELMORA_RECAPTCHA_SECRET: 'hunter2\u0007' },
     { VELMORA_RECAPTCHA_SECRET: 'hunter2 ' + 'x'.repeat(600) },
     { VELMORA_RECAPTCHA_VERIFY_URL: 'https://user:hunter2@captcha.example/siteverify' },
+    { VELMORA_ONESIGNAL_APP_ID: '5eb5a37e-b458-11e3-ac11-000c2940e62c', VELMORA_ONESIGNAL_KEY: 'hunter2 ' + 'x'.repeat(600) },
+    // A key put where the application id goes by mistake.
+    { VELMORA_ONESIGNAL_APP_ID: 'os_v2_app_hunter2', VELMORA_ONESIGNAL_KEY: 'k' },
+    { VELMORA_ONESIGNAL_KEY: 'hunter2' },
+    { VELMORA_ONESIGNAL_URL: 'https://onesignal.example/?key=hunter2' },
   ])('never repeats a secret: %o', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     // Negated with a pattern, toThrow passes on an error whose message does not match.
     expect(() => loadSettings(env)).not.toThrow(/hunter2/);
   });
 
-  it('takes plain http for the translator, the geocoder, the map tiles and the captcha check on this machine only', () => {
+  it('takes plain http for the translator, the geocoder, the map tiles, the captcha check and OneSignal on this machine only', () => {
     const settings = loadSettings({
+      VELMORA_ONESIGNAL_URL: 'http://127.0.0.1:8091',
       VELMORA_TRANSLATE_URL: 'http://127.0.0.1:5000',
       VELMORA_GEOCODER_URL: 'http://localhost:8088/nominatim/',
       VELMORA_MAP_TILES: 'http://localhost:8089/{s}/{z}/{x}/{y}.png',
@@ -164,6 +184,7 @@ describe('loadSettings', () => {
     });
     expect(settings).toMatchObject({
       recaptchaVerifyUrl: 'http://[::1]:8090/siteverify',
+      onesignalUrl: 'http://127.0.0.1:8091',
       translateUrl: 'http://127.0.0.1:5000',
       geocoderUrl: 'http://localhost:8088/nominatim',
       mapTiles: { origins: ['http://localhost:8089'] },

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isUuid } from './integrations/onesignal.ts';
 import { secureWebAddress } from './security/addresses.ts';
 
 /** Everything the service reads from its environment, checked once at start. */
@@ -49,6 +50,12 @@ export interface Settings {
   recaptchaSecret: string | null;
   /** reCAPTCHA's verification API. */
   recaptchaVerifyUrl: string;
+  /** OneSignal's application id (a UUID); null: pushes reach only the web apps' open push streams. */
+  onesignalAppId: string | null;
+  /** OneSignal's App API key, which comes with the application id; never logged or shown. */
+  onesignalKey: string | null;
+  /** OneSignal's REST API, without a trailing slash. */
+  onesignalUrl: string;
 }
 
 export class SettingsError extends Error {
@@ -70,6 +77,7 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const DEFAULT_APPLE_JWKS_URL = 'https://appleid.apple.com/auth/keys';
 export const DEFAULT_RECAPTCHA_VERIFY_URL = 'https://www.google.com/recaptcha/api/siteverify';
+export const DEFAULT_ONESIGNAL_URL = 'https://api.onesignal.com';
 export const DEFAULT_MAP_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 /** The tile servers' subdomains that "{s}" stands for. */
 export const MAP_TILE_SUBDOMAINS = ['a', 'b', 'c'] as const;
@@ -257,6 +265,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   }
   const recaptchaVerifyUrl = secureUrl(env, 'VELMORA_RECAPTCHA_VERIFY_URL', DEFAULT_RECAPTCHA_VERIFY_URL, problems);
 
+  const onesignalAppId = present(env.VELMORA_ONESIGNAL_APP_ID) ?? null;
+  // Not echoed: a key put here by mistake would reach the log.
+  if (onesignalAppId !== null && !isUuid(onesignalAppId)) problems.push("VELMORA_ONESIGNAL_APP_ID must be OneSignal's application id, a UUID");
+  const onesignalKey = present(env.VELMORA_ONESIGNAL_KEY) ?? null;
+  // Never echo the key itself.
+  if (onesignalKey !== null && !SECRET_PATTERN.test(onesignalKey)) {
+    problems.push('VELMORA_ONESIGNAL_KEY must be printable characters without spaces, at most 500');
+  }
+  if ((onesignalAppId === null) !== (onesignalKey === null)) {
+    problems.push('VELMORA_ONESIGNAL_APP_ID and VELMORA_ONESIGNAL_KEY go together: set both or neither');
+  }
+  const onesignalUrl = serverUrl(env, 'VELMORA_ONESIGNAL_URL', problems) ?? DEFAULT_ONESIGNAL_URL;
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -282,5 +303,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     geocoderUrl,
     recaptchaSecret,
     recaptchaVerifyUrl,
+    onesignalAppId,
+    onesignalKey,
+    onesignalUrl,
   };
 }
