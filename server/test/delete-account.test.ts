@@ -108,6 +108,7 @@ describe.each(backends)('deleteAccount on $name', (backend) => {
     await db().insertInto('blocks').values([{ blocker_id: leaving.id, blocked_id: third.id, created_at: now }, { blocker_id: other.id, blocked_id: leaving.id, created_at: now }]).execute();
     await db().insertInto('notifications').values({ recipient_id: third.id, actor_id: other.id, kind: 'comment', seen: 0, created_at: now, journey_id: ownJourney, comment_id: leavingComment.id }).execute();
     await db().insertInto('profile_visits').values([{ visited_id: other.id, visitor_id: leaving.id, visited_at: now }, { visited_id: leaving.id, visitor_id: other.id, visited_at: now }]).execute();
+    await db().insertInto('push_devices').values({ user_id: leaving.id, subscription_id: 'web:0123456789abcdef0123456789abcdef', signed_in_at: now }).execute();
     await db().insertInto('reports').values({ reporter_id: leaving.id, kind: 'journey', target_id: othersJourney, reason: 'spam', description: 'ads', created_at: now }).execute();
 
     const before = await rowsNaming(leaving.id);

@@ -58,15 +58,18 @@ describe.each(backends)('Google and Apple sign-in on $name', (backend) => {
     expect(sessions.map((row) => row.token_hash).sort()).toEqual([hashToken(token), hashToken(again[1] as string)].sort());
   });
 
-  it('keeps the push subscription, and takes it from an account that had it on the same phone before', async () => {
+  it('keeps the push subscription beside those of other phones, and takes it from an account that had it on the same phone before', async () => {
     const subscription = '0f8e4c2a-5a4d-4f3e-9b59-2b1c7e1d9a10';
-    const first = JSON.parse((await signIn('google', await keys.sign(claimsFor('google', newSubject())), subscription)).body) as number[];
+    const otherPhone = '7d1c2b3a-0e4f-4a5b-8c6d-9e0f1a2b3c4d';
+    const firstSubject = newSubject();
+    const first = JSON.parse((await signIn('google', await keys.sign(claimsFor('google', firstSubject)), otherPhone)).body) as number[];
+    await signIn('google', await keys.sign(claimsFor('google', firstSubject)), subscription);
     const second = JSON.parse((await signIn('apple', await keys.sign(claimsFor('apple', newSubject())), ` ${subscription} `)).body) as number[];
 
-    const rows = await db().selectFrom('users').select(['id', 'push_subscription_id']).where('id', 'in', [first[0]!, second[0]!]).orderBy('id').execute();
+    const rows = await db().selectFrom('push_devices').select(['user_id', 'subscription_id']).where('user_id', 'in', [first[0]!, second[0]!]).orderBy('user_id').execute();
     expect(rows).toEqual([
-      { id: first[0], push_subscription_id: null },
-      { id: second[0], push_subscription_id: subscription },
+      { user_id: first[0], subscription_id: otherPhone },
+      { user_id: second[0], subscription_id: subscription },
     ]);
   });
 

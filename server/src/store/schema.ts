@@ -21,7 +21,6 @@ export interface UsersTable {
   language: string | null;
   device_uid: string | null;
   platform: string | null;
-  push_subscription_id: string | null;
   last_online_at: number | null;
   created_at: number;
   about: Generated<string>;
@@ -29,6 +28,15 @@ export interface UsersTable {
   notifications_on: Generated<number>;
   /** The newest notification when the user last read the first page of them; later pages count below it. */
   notifications_anchor: Generated<number>;
+}
+
+/** A phone (or web app) that pushes reach; each push id belongs to the user who signed in with it last. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** OneSignal's subscription id, or a web app's own id ("web:…"), which is never sent to OneSignal. */
+  subscription_id: string;
+  signed_in_at: number;
 }
 
 export interface SessionsTable {
@@ -270,4 +278,5 @@ export interface Database {
   trending_window: TrendingWindowTable;
   profile_visits: ProfileVisitsTable;
   reports: ReportsTable;
+  push_devices: PushDevicesTable;
 }

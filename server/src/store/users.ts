@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { nowSeconds } from './database.ts';
 import type { Database, UsersTable } from './schema.ts';
 
 /** An account as the rest of the service sees it. */
@@ -14,7 +15,6 @@ export interface UserRecord {
   language: string | null;
   deviceUid: string | null;
   platform: string | null;
-  pushSubscriptionId: string | null;
   lastOnlineAt: number | null;
   createdAt: number;
   about: string;
@@ -35,7 +35,6 @@ export function readUser(row: Selectable<UsersTable>): UserRecord {
     language: row.language,
     deviceUid: row.device_uid,
     platform: row.platform,
-    pushSubscriptionId: row.push_subscription_id,
     lastOnlineAt: row.last_online_at === null ? null : Number(row.last_online_at),
     createdAt: Number(row.created_at),
     about: row.about,
@@ -171,16 +170,29 @@ export async function setProfileValues(
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
 }
 
-/** Push notifications for this subscription go to this user only: a phone serves one account at a time. */
-export async function setPushSubscription(db: Kysely<Database>, id: number, subscriptionId: string): Promise<void> {
+/** The push ids a user keeps: their latest sign-ins on that many phones and browsers. */
+export const MAX_PUSH_DEVICES = 10;
+
+/**
+ * One more push id of the user, signed in with just now. Pushes for it go to
+ * this user only, since a phone serves one account at a time; beyond the
+ * newest few, the user's oldest ids go.
+ */
+export async function setPushSubscription(db: Kysely<Database>, id: number, subscriptionId: string, now = nowSeconds()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
-      .updateTable('users')
-      .set({ push_subscription_id: null })
-      .where('push_subscription_id', '=', subscriptionId)
-      .where('id', '!=', id)
+      .insertInto('push_devices')
+      .values({ user_id: id, subscription_id: subscriptionId, signed_in_at: now })
+      .onConflict((oc) => oc.column('subscription_id').doUpdateSet({ user_id: id, signed_in_at: now }))
       .execute();
-    await trx.updateTable('users').set({ push_subscription_id: subscriptionId }).where('id', '=', id).execute();
+    const newest = trx
+      .selectFrom('push_devices')
+      .select('id')
+      .where('user_id', '=', id)
+      .orderBy('signed_in_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_PUSH_DEVICES);
+    await trx.deleteFrom('push_devices').where('user_id', '=', id).where('id', 'not in', newest).execute();
   });
 }
 

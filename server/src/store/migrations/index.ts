@@ -6,6 +6,7 @@ import { feedIndexes } from './0004_feed_indexes.ts';
 import { people } from './0005_people.ts';
 import { messaging } from './0006_messaging.ts';
 import { activity } from './0007_activity.ts';
+import { pushDevices } from './0008_push_devices.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -19,4 +20,5 @@ export const migrations: Record<string, VelmoraMigration> = {
   '0005_people': people,
   '0006_messaging': messaging,
   '0007_activity': activity,
+  '0008_push_devices': pushDevices,
 };
