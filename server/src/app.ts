@@ -9,9 +9,13 @@ import { createDevIdentityIssuer, devIdentityRoutes } from './integrations/dev-i
 import { createGeocoder } from './integrations/geocoder.ts';
 import { createIdentityVerifier } from './integrations/identity.ts';
 import type { Integrations } from './integrations/index.ts';
+import { createOneSignal } from './integrations/onesignal.ts';
 import { createTranslator } from './integrations/translation.ts';
 import { apiRoutes, type Handlers } from './protocol/dispatcher.ts';
 import { redactUrl } from './protocol/redact.ts';
+import { PushHub } from './push/hub.ts';
+import { pushRoutes } from './push/routes.ts';
+import { pushSender, type PushSender } from './push/sender.ts';
 import { InvalidInput } from './protocol/replies.ts';
 import { RateLimiter } from './security/rate-limit.ts';
 import type { Settings } from './settings.ts';
@@ -24,6 +28,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The action an /api/ request named, once it is known to be one; null for every other request. */
     action: string | null;
+  }
+  interface FastifyInstance {
+    /** The pushes raised by actions; tests await them with `settled()`. */
+    pushes: PushSender;
   }
 }
 
@@ -128,18 +136,28 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const devIdentity = settings.dev ? await createDevIdentityIssuer(settings.publicUrl) : null;
   // Likewise the local captcha's signing key.
   const devCaptcha = settings.dev ? createDevCaptcha() : null;
+  const pushHub = new PushHub();
+  // Requests to OneSignal still under way when the service stops are given up.
+  const shutdown = new AbortController();
+  const pushes = pushSender({ db: store.db, settings, hub: pushHub, oneSignal: createOneSignal(settings, shutdown.signal), log: app.log });
+  app.decorate('pushes', pushes);
   const integrations: Integrations = {
     identity: createIdentityVerifier(settings, devIdentity),
     translator: createTranslator(settings, app.log),
     geocoder: createGeocoder(settings),
     captcha: createCaptchaVerifier(settings, devCaptcha, app.log),
+    pushes,
   };
   const limits = { signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds) };
 
   const onlineTimes = new OnlineTimes(store.db, (error) => app.log.error({ err: error }, 'last-online times not written'));
   const trending = startTrendingUpkeep(store.db, (error) => app.log.error({ err: error }, 'trending upkeep failed'));
-  // Before the caller closes the store: the times gathered last are written too.
+  // Open push streams would keep the server from closing.
+  app.addHook('preClose', async () => pushHub.close());
+  // Before the caller closes the store: the times gathered last are written too, and the pushes under way end.
   app.addHook('onClose', async () => {
+    shutdown.abort();
+    await pushes.settled();
     await trending.stop();
     await onlineTimes.close();
     standardError?.flushSync();
@@ -149,6 +167,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(apiRoutes, { store, settings, integrations, limits, onlineTimes, feedPositions, handlers: options.handlers ?? builtHandlers });
   if (devIdentity) await app.register(devIdentityRoutes, { issuer: devIdentity });
   if (devCaptcha) await app.register(devCaptchaRoutes, { captcha: devCaptcha });
+  await app.register(pushRoutes, { store, hub: pushHub });
   await app.register(webRoutes, { settings, store });
 
   await app.ready();

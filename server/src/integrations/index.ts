@@ -1,5 +1,6 @@
 import type { CaptchaVerifier } from './captcha.ts';
 import type { Geocoder } from './geocoder.ts';
+import type { PushSender } from '../push/sender.ts';
 import type { IdentityVerifier } from './identity.ts';
 import type { Translator } from './translation.ts';
 
@@ -11,4 +12,6 @@ export interface Integrations {
   geocoder: Geocoder | null;
   /** Checks the captcha token that comes with a report. */
   captcha: CaptchaVerifier;
+  /** Raises pushes after an action's write, to the push streams and through OneSignal. */
+  pushes: PushSender;
 }
