@@ -20,7 +20,7 @@ function readContent(form: Values<'content'>): string {
 }
 
 /** A new top-level comment on an open journey; answers its id. */
-export const leaveComment: SignedInHandler<'leaveComment'> = async ({ query, form, store, user }) => {
+export const leaveComment: SignedInHandler<'leaveComment'> = async ({ query, form, store, integrations, user }) => {
   const journeyId = query.id('journeyDBID');
   const content = readContent(form);
   const journey = await findJourney(store.db, journeyId);
@@ -32,6 +32,7 @@ export const leaveComment: SignedInHandler<'leaveComment'> = async ({ query, for
     await recordNotification(trx, { recipientId: journey.authorId, actorId: user.id, kind: 'comment', journeyId, commentId, now });
     return commentId;
   });
+  integrations.pushes.send({ type: 'comment', from: user, to: journey.authorId });
   return integer(id);
 };
 
@@ -41,7 +42,7 @@ export const leaveComment: SignedInHandler<'leaveComment'> = async ({ query, for
  * given as the parent stands for its thread, so that a reply can be answered
  * from where it is shown alone (the activity list).
  */
-export const leaveReplyComment: SignedInHandler<'leaveReplyComment'> = async ({ query, form, store, user }) => {
+export const leaveReplyComment: SignedInHandler<'leaveReplyComment'> = async ({ query, form, store, integrations, user }) => {
   const journeyId = query.id('journeyDBID');
   const replyToId = query.id('replyToDBID');
   const content = readContent(form);
@@ -58,21 +59,23 @@ export const leaveReplyComment: SignedInHandler<'leaveReplyComment'> = async ({ 
     await recordNotification(trx, { recipientId: replyToId, actorId: user.id, kind: 'comment_reply', journeyId, commentId, now });
     return commentId;
   });
+  integrations.pushes.send({ type: 'comment_reply', from: user, to: replyToId });
   return integer(id);
 };
 
-export const likeComment: SignedInHandler<'likeComment'> = async ({ query, store, user }) => {
+export const likeComment: SignedInHandler<'likeComment'> = async ({ query, store, integrations, user }) => {
   const journeyId = query.id('journeyDBID');
   const commentId = query.id('commentDBID');
   const comment = await findComment(store.db, journeyId, commentId);
   if (!comment) return invalid();
   if (await blockedBetween(store.db, user.id, [comment.writerId, comment.authorId])) return forbidden();
   const now = nowSeconds();
-  await store.db.transaction().execute(async (trx) => {
-    if (await addCommentLike(trx, { commentId, userId: user.id, now })) {
-      await recordNotification(trx, { recipientId: comment.writerId, actorId: user.id, kind: 'liked_comment', journeyId, commentId, now });
-    }
+  const added = await store.db.transaction().execute(async (trx) => {
+    if (!(await addCommentLike(trx, { commentId, userId: user.id, now }))) return false;
+    await recordNotification(trx, { recipientId: comment.writerId, actorId: user.id, kind: 'liked_comment', journeyId, commentId, now });
+    return true;
   });
+  if (added) integrations.pushes.send({ type: 'liked_comment', from: user, to: comment.writerId });
   return word('success');
 };
 

@@ -50,17 +50,18 @@ export const getJourney: SignedInHandler<'getJourney'> = async ({ query, store, 
   return detail ? json(detail) : notFound();
 };
 
-export const likeJourney: SignedInHandler<'likeJourney'> = async ({ query, store, user }) => {
+export const likeJourney: SignedInHandler<'likeJourney'> = async ({ query, store, integrations, user }) => {
   const journeyId = query.id('journeyDBID');
   const journey = await findJourney(store.db, journeyId);
   if (!journey) return invalid();
   if (await blockedBetween(store.db, user.id, [journey.authorId])) return forbidden();
   const now = nowSeconds();
-  await store.db.transaction().execute(async (trx) => {
-    if (await addJourneyLike(trx, { journeyId, userId: user.id, now })) {
-      await recordNotification(trx, { recipientId: journey.authorId, actorId: user.id, kind: 'like', journeyId, now });
-    }
+  const added = await store.db.transaction().execute(async (trx) => {
+    if (!(await addJourneyLike(trx, { journeyId, userId: user.id, now }))) return false;
+    await recordNotification(trx, { recipientId: journey.authorId, actorId: user.id, kind: 'like', journeyId, now });
+    return true;
   });
+  if (added) integrations.pushes.send({ type: 'like', from: user, to: journey.authorId });
   return word('success');
 };
 

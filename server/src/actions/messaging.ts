@@ -3,6 +3,7 @@ import { smallMediaUrl } from '../media/urls.ts';
 import { ACTIONS } from '../protocol/actions.ts';
 import type { SignedInHandler } from '../protocol/dispatcher.ts';
 import { forbidden, integer, invalid, InvalidInput, json, notFound, word, type Reply } from '../protocol/replies.ts';
+import { PICTURE_MESSAGE } from '../push/payload.ts';
 import { nowSeconds, type Store } from '../store/database.ts';
 import {
   conversationList,
@@ -68,7 +69,7 @@ function addMessage(store: Store, message: Omit<NewMessage, 'now'>): Promise<num
 }
 
 /** A text message, kept as typed: 1 to 500 characters, blanks and line breaks included. */
-export const send: SignedInHandler<'send'> = async ({ query, form, store, user }) => {
+export const send: SignedInHandler<'send'> = async ({ query, form, store, integrations, user }) => {
   const recipientId = query.id('recipientDBID');
   // Two UTF-16 units at most per character: a longer field is over the cap whatever it holds.
   const message = form.text('message', MAX_MESSAGE_LENGTH * 2);
@@ -77,6 +78,7 @@ export const send: SignedInHandler<'send'> = async ({ query, form, store, user }
   const refused = await refusal(store, user, recipientId);
   if (refused) return refused;
   await addMessage(store, { senderId: user.id, recipientId, format: 'text', body: message });
+  integrations.pushes.send({ type: 'message', from: user, to: recipientId, text: message });
   return word('success');
 };
 
@@ -85,17 +87,20 @@ export const send: SignedInHandler<'send'> = async ({ query, form, store, user }
  * id. Only once the partner has written a few messages to the user, so that
  * nobody receives pictures from strangers they never answered.
  */
-export const sendImageMessage: SignedInHandler<'sendImageMessage'> = async ({ query, form, store, settings, user, log }) => {
+export const sendImageMessage: SignedInHandler<'sendImageMessage'> = async ({ query, form, store, settings, integrations, user, log }) => {
   const recipientId = query.id('recipientDBID');
   const data = form.text('data', ACTIONS.sendImageMessage.body.field);
   const refused = await refusal(store, user, recipientId);
   if (refused) return refused;
   if (!(await hasWrittenTo(store.db, { partnerId: recipientId, userId: user.id, count: MESSAGES_BEFORE_PICTURES }))) return forbidden();
   const { name } = await storePicture(settings, data);
+  let id: number;
   try {
-    return integer(await addMessage(store, { senderId: user.id, recipientId, format: 'image', body: name }));
+    id = await addMessage(store, { senderId: user.id, recipientId, format: 'image', body: name });
   } catch (error) {
     await removePictures(settings, [name], log);
     throw error;
   }
+  integrations.pushes.send({ type: 'message', from: user, to: recipientId, text: PICTURE_MESSAGE });
+  return integer(id);
 };

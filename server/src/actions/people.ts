@@ -32,11 +32,12 @@ export const getProfileJourneys: SignedInHandler<'getProfileJourneys'> = async (
 export const discoverMore: SignedInHandler<'discoverMore'> = async ({ query, store, settings, user }) =>
   listReply(await discoverPeople(store.db, settings, { viewerId: user.id, profileId: query.id('profileDBID') }));
 
-export const toggleFollow: SignedInHandler<'toggleFollow'> = async ({ query, store, user }) => {
+export const toggleFollow: SignedInHandler<'toggleFollow'> = async ({ query, store, integrations, user }) => {
   const profileId = query.id('profileDBID');
   if (profileId === user.id || !(await hasProfile(store.db, profileId))) return invalid();
   if (await blockedBetween(store.db, user.id, [profileId])) return forbidden();
-  await storeToggleFollow(store.db, { followerId: user.id, followedId: profileId, now: nowSeconds() });
+  const { told } = await storeToggleFollow(store.db, { followerId: user.id, followedId: profileId, now: nowSeconds() });
+  if (told) integrations.pushes.send({ type: 'follow', from: user, to: profileId });
   return word('success');
 };
 

@@ -306,13 +306,17 @@ export async function discoverPeople(db: Kysely<Database>, settings: Addresses, 
 }
 
 /**
- * Flips the follow from one user to another; answers whether they follow now.
- * The unique pair decides between concurrent toggles: an insert that meets
- * the pair already there unfollows instead, so the rows never double. A new
- * follow tells the one followed, unless an unseen word of it from the same
- * follower still waits (toggling again and again would pile them up).
+ * Flips the follow from one user to another; answers whether they follow now,
+ * and whether the one followed was told. The unique pair decides between
+ * concurrent toggles: an insert that meets the pair already there unfollows
+ * instead, so the rows never double. A new follow tells the one followed,
+ * unless an unseen word of it from the same follower still waits (toggling
+ * again and again would pile them up).
  */
-export async function toggleFollow(db: Kysely<Database>, { followerId, followedId, now }: { followerId: number; followedId: number; now: number }): Promise<boolean> {
+export async function toggleFollow(
+  db: Kysely<Database>,
+  { followerId, followedId, now }: { followerId: number; followedId: number; now: number },
+): Promise<{ following: boolean; told: boolean }> {
   return db.transaction().execute(async (trx) => {
     const added = await trx
       .insertInto('follows')
@@ -322,7 +326,7 @@ export async function toggleFollow(db: Kysely<Database>, { followerId, followedI
       .executeTakeFirst();
     if (!added) {
       await trx.deleteFrom('follows').where('follower_id', '=', followerId).where('followed_id', '=', followedId).execute();
-      return false;
+      return { following: false, told: false };
     }
     const waiting = await trx
       .selectFrom('notifications')
@@ -333,7 +337,7 @@ export async function toggleFollow(db: Kysely<Database>, { followerId, followedI
       .where('kind', '=', 'follow')
       .executeTakeFirst();
     if (!waiting) await recordNotification(trx, { recipientId: followedId, actorId: followerId, kind: 'follow', now });
-    return true;
+    return { following: true, told: !waiting };
   });
 }
 
