@@ -48,6 +48,18 @@ export function postToService(path: string, form: readonly Pair[]): Promise<stri
   return transfer('POST', serviceUrl(path), path, { form, logAs: () => '[hidden]' });
 }
 
+/**
+ * Opens the service's push stream, a server-sent event stream in the reply's
+ * body. The credentials travel in the form, never in the address, so nothing
+ * that logs addresses records the token.
+ */
+export function openPushStream(credentials: { userDBID: string; token: string }, signal: AbortSignal): Promise<Response> {
+  const form = new FormData();
+  form.append('userDBID', credentials.userDBID);
+  form.append('token', credentials.token);
+  return fetch(serviceUrl('/push/'), { method: 'POST', body: form, signal, cache: 'no-store' });
+}
+
 function transfer(
   method: 'GET' | 'POST',
   url: string,
