@@ -14,6 +14,8 @@ import { routes } from './shell/routes';
 import { eventBus } from './shell/eventBus';
 import { chooseStartLanguage, listenForLanguageChanges } from './localisation/MessageCatalog';
 import { deviceLanguageTag } from './platform/device';
+import { onDeviceReady } from './platform/push';
+import { pushSetup } from './shell/pushSetup';
 import { settings } from './settings';
 
 async function start(): Promise<void> {
@@ -24,6 +26,8 @@ async function start(): Promise<void> {
   Object.defineProperty(window, 'velmoraEvents', { value: eventBus });
 
   const router = createRouter({ history: createWebHistory('/'), routes });
+  // Whenever the native layer reports ready, before or after the root component mounts.
+  onDeviceReady(() => void pushSetup.setUp());
 
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
   await router.isReady();

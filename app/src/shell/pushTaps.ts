@@ -1,8 +1,9 @@
 import type { SystemNotification } from '../platform/push';
 import { eventBus, type EventBus } from './eventBus';
 
-// Where a tap on a system notification leads. Unlike a tap on the in-app
-// banner, it leaves the notification counter as it is.
+// Where a tap on a push leads: the notifications for the notification types,
+// the conversations for a message. A tap on the in-app banner also zeroes the
+// notification counter; a tap on a system notification leaves it as it is.
 
 export const NOTIFICATION_TYPES: readonly string[] = ['comment', 'comment_reply', 'like', 'liked_comment', 'follow'];
 export const MESSAGE_TYPE = 'message';
@@ -10,19 +11,30 @@ export const MESSAGE_TYPE = 'message';
 /** The destination screen gets this long to appear before it is asked to reload. */
 const RELOAD_DELAY_MS = 100;
 
+type Router = { push(path: string): unknown };
+
+function leadTo(type: unknown, router: Router, bus: EventBus, zeroNotifications: boolean): void {
+  if (typeof type !== 'string') return;
+  if (NOTIFICATION_TYPES.includes(type)) {
+    router.push('/tabs/tab4');
+    setTimeout(() => {
+      if (zeroNotifications) bus.emit('zeroOutUnreadNotifications');
+      bus.emit('loadNotifications');
+    }, RELOAD_DELAY_MS);
+  } else if (type === MESSAGE_TYPE) {
+    router.push('/tabs/tab3');
+    setTimeout(() => bus.emit('getMessageThreads'), RELOAD_DELAY_MS);
+  }
+}
+
 export function systemNotificationTapHandler(
-  router: { push(path: string): unknown },
+  router: Router,
   bus: EventBus = eventBus,
 ): (notification: SystemNotification) => void {
-  return (notification) => {
-    const type = notification.additionalData?.type;
-    if (typeof type !== 'string') return;
-    if (NOTIFICATION_TYPES.includes(type)) {
-      router.push('/tabs/tab4');
-      setTimeout(() => bus.emit('loadNotifications'), RELOAD_DELAY_MS);
-    } else if (type === MESSAGE_TYPE) {
-      router.push('/tabs/tab3');
-      setTimeout(() => bus.emit('getMessageThreads'), RELOAD_DELAY_MS);
-    }
-  };
+  return (notification) => leadTo(notification.additionalData?.type, router, bus, false);
+}
+
+/** A tap on the in-app banner showing a push of this type. */
+export function bannerTap(type: string, router: Router, bus: EventBus = eventBus): void {
+  leadTo(type, router, bus, true);
 }
