@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { ACTIONS } from '../src/protocol/actions.ts';
 import { backends } from './support/backends.ts';
 import { api, createAccount, startService, type TestAccount, type TestService } from './support/service.ts';
@@ -76,11 +77,15 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
     expect(response).toMatch(/^HTTP\/1\.1 400 [^]*\r\nconnection: close\r\n[^]*\r\n\r\ninvalid$/i);
   });
 
-  it('answers 501 "invalid" for an action that exists but is not built yet', async () => {
-    expect(await api(service, 'getVisitors', { offset: 0, userDBID: alice.id, token: alice.token })).toEqual({
-      status: 501,
-      body: 'invalid',
-    });
+  it('answers 501 "invalid" for an action that exists but has no handler', async () => {
+    // Every action is built, so a service without one stands in for a build that lacks it.
+    const app = await buildApp({ settings: service.settings, store: service.database.store, logger: false, handlers: {} });
+    try {
+      const reply = await app.inject({ method: 'GET', url: `/api/?action=getVisitors&offset=0&userDBID=${alice.id}&token=${alice.token}` });
+      expect({ status: reply.statusCode, body: reply.body }).toEqual({ status: 501, body: 'invalid' });
+    } finally {
+      await app.close();
+    }
   });
 
   it('checks the conversation actions against senderDBID instead of userDBID', async () => {

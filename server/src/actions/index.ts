@@ -1,4 +1,5 @@
 import type { Handlers } from '../protocol/dispatcher.ts';
+import { getNotifications, getUnseenVisitors, getVisitors } from './activity.ts';
 import { appleAuth, createProfile, deleteAccount, emailLogin, getUserData, googleAuth, updateOnlineStatus } from './account.ts';
 import { deleteComment, leaveComment, leaveReplyComment, likeComment, removeComment } from './comments.ts';
 import {
@@ -90,4 +91,7 @@ export const handlers: Handlers = {
   send,
   sendImageMessage,
   translateMessage,
+  getNotifications,
+  getVisitors,
+  getUnseenVisitors,
 };

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { clearOfBlocks } from './blocks.ts';
 import { listed } from './listed.ts';
+import { countUnseenNotifications } from './notifications.ts';
 import { prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 
@@ -24,16 +25,11 @@ const unreadMessages = prepared((db, values: { userId: number }) =>
     .where(clearOfBlocks(values.userId, 'm.sender_id')),
 );
 
-/** Unread messages and unseen notifications addressed to one user. */
+/** Unread messages and unseen notifications addressed to one user, as their lists count them. */
 export async function countUnread(db: Kysely<Database>, userId: number): Promise<UnreadCounts> {
   const [messages, notifications] = await Promise.all([
     unreadMessages(db, { userId }),
-    db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('recipient_id', '=', userId)
-      .where('seen', '=', 0)
-      .executeTakeFirstOrThrow(),
+    countUnseenNotifications(db, userId),
   ]);
-  return { messages: Number(messages[0]?.n ?? 0), notifications: Number(notifications.n) };
+  return { messages: Number(messages[0]?.n ?? 0), notifications };
 }
