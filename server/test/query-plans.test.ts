@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usersAcrossBlocks } from '../src/store/blocks.ts';
 import { FeedPositions, journeyFeed, recentUsers, type Feed } from '../src/store/feeds.ts';
 import { readJourneyDetail } from '../src/store/journeys.ts';
+import { insertComment } from '../src/store/comments.ts';
 import { addJourneyLike } from '../src/store/likes.ts';
 import { conversationList, findPartner, insertMessage, readHistory, takeNewMessages, type Partner } from '../src/store/messages.ts';
+import { readNotifications, recordNotification } from '../src/store/notifications.ts';
 import { OnlineTimes } from '../src/store/online.ts';
 import {
   blockedUsers,
@@ -24,6 +26,7 @@ import type { Database } from '../src/store/schema.ts';
 import { findSessionUser } from '../src/store/sessions.ts';
 import { ageTrending } from '../src/store/trending.ts';
 import { countUnread } from '../src/store/unread.ts';
+import { countUnseenVisits, readVisitors } from '../src/store/visits.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import { backends, type TestDatabase } from './support/backends.ts';
 import { block, journeyOf, person, type Person } from './support/people.ts';
@@ -109,6 +112,16 @@ describe.each(backends)('hot queries on $name', (backend) => {
       .values({ journey_id: journeyId, user_id: others[1]!.id, parent_id: null, reply_to_user_id: null, content: 'Lovely', created_at: now })
       .execute();
 
+    // The viewer's activity: a notification of every kind about their last journey, and visitors.
+    const { id: commentId } = await database.store.db.selectFrom('comments').select('id').executeTakeFirstOrThrow();
+    const { id: pictureId } = await database.store.db.selectFrom('journey_pictures').select('id').where('journey_id', '=', journeyId).executeTakeFirstOrThrow();
+    const replyId = await insertComment(database.store.db, { journeyId, userId: friend.id, parentId: commentId, replyToUserId: viewer.id, content: 'Thanks', now });
+    for (const kind of ['comment', 'like', 'comment_reply', 'liked_comment', 'follow', 'liked_photo'] as const) {
+      const about = { comment: { commentId }, comment_reply: { commentId: replyId }, liked_comment: { commentId }, liked_photo: { pictureId }, like: {}, follow: {} }[kind];
+      await recordNotification(database.store.db, { recipientId: viewer.id, actorId: friend.id, kind, journeyId: kind === 'follow' ? undefined : journeyId, ...about, now });
+    }
+    for (const visitor of others) await readProfile(database.store.db, settings, { viewerId: visitor.id, profileId: viewer.id, seenAt: undefined, now });
+
     const log = (event: { level: string; query: CompiledQuery }) => {
       if (event.level === 'query') queries.push(event.query);
     };
@@ -185,6 +198,12 @@ describe.each(backends)('hot queries on $name', (backend) => {
       run: (db) => db.transaction().execute((trx) => insertMessage(trx, { senderId: friend.id, recipientId: viewer.id, format: 'text', body: 'new', now })),
     },
     { name: 'the poll', run: (db) => takeNewMessages(db, settings, { userId: viewer.id, photo: null, language: 'en', partnerId: friend.id }) },
+    ...[0, 15].map((offset) => ({ name: `notifications at offset ${offset}`, run: (db: Kysely<Database>) => readNotifications(db, settings, { userId: viewer.id, offset }) })),
+    ...[0, 15].map((offset) => ({
+      name: `visitors at offset ${offset}`,
+      run: (db: Kysely<Database>) => readVisitors(db, settings, { userId: viewer.id, offset, language: 'en', now }),
+    })),
+    { name: 'unseen visitors', run: (db) => countUnseenVisits(db, viewer.id) },
   ];
 
   it.each(OPERATIONS.map((operation) => [operation.name, operation] as const))('%s reads index ranges only', async (_name, operation) => {
