@@ -153,7 +153,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const onlineTimes = new OnlineTimes(store.db, (error) => app.log.error({ err: error }, 'last-online times not written'));
   const trending = startTrendingUpkeep(store.db, (error) => app.log.error({ err: error }, 'trending upkeep failed'));
   // Open push streams would keep the server from closing.
-  app.addHook('preClose', async () => pushHub.close());
+  app.addHook('preClose', (done) => {
+    pushHub.close();
+    done();
+  });
   // Before the caller closes the store: the times gathered last are written too, and the pushes under way end.
   app.addHook('onClose', async () => {
     shutdown.abort();
