@@ -167,7 +167,7 @@ describe('the notifications', () => {
 
     await rows()[1]!.find('.photo-frame').trigger('click');
     expect(ionRouter.push).toHaveBeenLastCalledWith(`/message-image/${encodeURIComponent('https://media.test/p 1.webp')}`);
-    expect(rows()[1]!.find('.photo').attributes('loading')).toBe('lazy');
+    expect(rows()[1]!.find('.liked-picture').attributes('loading')).toBe('lazy');
   });
 });
 
