@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../src/demo/seed.ts';
 import { smallPictureName } from '../src/media/names.ts';
 import { nowSeconds } from '../src/store/database.ts';
-import { recordNotification } from '../src/store/notifications.ts';
-import { visitWording } from '../src/store/visits.ts';
+import { readNotifications, recordNotification } from '../src/store/notifications.ts';
+import { countUnread } from '../src/store/unread.ts';
+import { countUnseenVisits, readVisitors, visitWording } from '../src/store/visits.ts';
 import { backends } from './support/backends.ts';
 import { as, block, journeyOf, person, type Person } from './support/people.ts';
 import { api, PUBLIC_URL, startService, type TestService } from './support/service.ts';
@@ -255,5 +257,38 @@ describe.each(backends)('activity on $name', (backend) => {
     await call(again, 'getProfileV2', { profileDBID: me.id });
     expect(await call(me, 'getUnseenVisitors')).toBe('1');
     expect((await page(0))[0]).toMatchObject({ userDBID: String(again.id), username: again.name, timestamp: 'just now' });
+  });
+});
+
+describe.each(backends)('the demo\'s activity on $name', (backend) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(backend);
+    await seedDemo(service.database.store, service.settings, nowSeconds());
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('shows the first demo person every kind of notification, newest first, the recent ones unseen, and a few visitors', async () => {
+    const db = service.database.store.db;
+    const { id: maya } = await db.selectFrom('users').select('id').where('username', '=', 'maya.wanders').executeTakeFirstOrThrow();
+    const unseen = (await countUnread(db, maya)).notifications;
+    const records: Array<{ type: number }> = [];
+    for (let offset = 0; ; offset += 15) {
+      const page = await readNotifications(db, service.settings, { userId: maya, offset });
+      if (page.length === 0) break;
+      records.push(...page);
+    }
+    expect(new Set(records.map((record) => record.type))).toEqual(new Set([0, 1, 2, 3, 4, 5]));
+    expect(unseen).toBeGreaterThan(0);
+    expect(unseen).toBeLessThan(records.length);
+    const times = await db.selectFrom('notifications').select('created_at').where('recipient_id', '=', maya).orderBy('id', 'desc').execute();
+    expect(times).toEqual([...times].sort((a, b) => b.created_at - a.created_at));
+
+    // Visits of more than a day ago have been looked at.
+    expect(await countUnseenVisits(db, maya)).toBe(3);
+    const visitors = await readVisitors(db, service.settings, { userId: maya, offset: 0, language: 'en-GB', now: nowSeconds() });
+    expect(visitors.map((visitor) => visitor.timestamp)).toEqual(['6 minutes ago', '35 minutes ago', '2 hours ago', 'yesterday', '4 days ago']);
   });
 });

@@ -2,7 +2,7 @@ import type { Scene } from './pictures.ts';
 
 // What the demo shows: a handful of travellers who write in their own
 // languages (so that translation has something to do), their journeys to real
-// places, and the comments, likes and follows between them.
+// places, and the comments, likes, follows and profile visits between them.
 
 export const DEMO_DOMAIN = 'demo.velmora';
 
@@ -52,6 +52,8 @@ export interface DemoJourney {
   commentsDisabled?: boolean;
   items: DemoItem[];
   likedBy: PersonKey[];
+  /** Likes of single pictures: `picture` counts the journey's pictures in reading order, from 0. */
+  pictureLikes?: Array<{ by: PersonKey; picture: number }>;
   comments: DemoComment[];
 }
 
@@ -67,6 +69,10 @@ export const JOURNEYS: readonly DemoJourney[] = [
       { text: 'Breakfast tip: pastéis de nata still warm from the oven at the bakery two streets down. Get two. You will want two.' },
     ],
     likedBy: ['jonas', 'lucas', 'priya', 'sofia'],
+    pictureLikes: [
+      { by: 'jonas', picture: 0 },
+      { by: 'aiko', picture: 2 },
+    ],
     comments: [
       {
         by: 'lucas',
@@ -91,6 +97,7 @@ export const JOURNEYS: readonly DemoJourney[] = [
       { place: { lat: 47.4211, lon: 10.9853 } },
     ],
     likedBy: ['maya', 'aiko', 'priya'],
+    pictureLikes: [{ by: 'maya', picture: 1 }],
     comments: [
       {
         by: 'maya',
@@ -191,6 +198,7 @@ export const JOURNEYS: readonly DemoJourney[] = [
       { place: { lat: 55.9553, lon: -3.1826 } },
     ],
     likedBy: ['priya', 'jonas'],
+    pictureLikes: [{ by: 'lucas', picture: 1 }],
     comments: [{ by: 'jonas', text: 'Museum, dann Pub — die richtige Reihenfolge!', likedBy: ['maya'] }],
   },
   {
@@ -283,7 +291,7 @@ export const JOURNEYS: readonly DemoJourney[] = [
   },
 ];
 
-/** Who follows whom. */
+/** Who follows whom, in the order the follows were made over the last week. */
 export const FOLLOWS: ReadonlyArray<[PersonKey, PersonKey]> = [
   ['maya', 'jonas'],
   ['maya', 'aiko'],
@@ -297,8 +305,20 @@ export const FOLLOWS: ReadonlyArray<[PersonKey, PersonKey]> = [
   ['priya', 'maya'],
   ['priya', 'aiko'],
   ['sofia', 'lucas'],
-  ['sofia', 'maya'],
   ['sofia', 'priya'],
+  ['sofia', 'maya'],
+];
+
+/** Who looked at whose profile last, and when; most of the visits are to the first demo person. */
+export const VISITS: ReadonlyArray<{ by: PersonKey; of: PersonKey; minutesAgo: number }> = [
+  { by: 'lucas', of: 'maya', minutesAgo: 6 },
+  { by: 'jonas', of: 'maya', minutesAgo: 35 },
+  { by: 'aiko', of: 'maya', minutesAgo: 150 },
+  { by: 'priya', of: 'maya', minutesAgo: 26 * 60 },
+  { by: 'sofia', of: 'maya', minutesAgo: 4 * 24 * 60 },
+  { by: 'maya', of: 'jonas', minutesAgo: 20 },
+  { by: 'sofia', of: 'jonas', minutesAgo: 300 },
+  { by: 'maya', of: 'aiko', minutesAgo: 90 },
 ];
 
 export type DemoMessage = { by: PersonKey; text: string } | { by: PersonKey; scene: Scene };

@@ -8,17 +8,19 @@ import { insertComment } from '../store/comments.ts';
 import type { Store } from '../store/database.ts';
 import { userForIdentity } from '../store/identities.ts';
 import { insertJourney, type NewJourneyItem } from '../store/journeys.ts';
-import { addCommentLike, addJourneyLike } from '../store/likes.ts';
+import { addCommentLike, addJourneyLike, addPictureLike, findJourneyPicture } from '../store/likes.ts';
 import { insertMessage } from '../store/messages.ts';
-import { recordNotification } from '../store/notifications.ts';
+import { recordNotification, type NewNotification } from '../store/notifications.ts';
 import { saveProfile, setLastOnline } from '../store/users.ts';
-import { CONVERSATIONS, DEMO_DOMAIN, FOLLOWS, JOURNEYS, PEOPLE, type DemoItem, type PersonKey } from './content.ts';
+import { CONVERSATIONS, DEMO_DOMAIN, FOLLOWS, JOURNEYS, PEOPLE, VISITS, type DemoItem, type PersonKey } from './content.ts';
 import { landscape, portrait } from './pictures.ts';
 
 // Demo content for a fresh development database: people who sign in through
 // the development Google sign-in with their demo address, and their journeys
 // with pictures, places, comments, likes and follows, spread over the last days,
-// and conversations between them over the last hours.
+// with the notifications they raised, and conversations and profile visits
+// between them over the last hours. What happened more than a day ago has
+// been looked at already.
 
 export interface SeedOutcome {
   /** False when the database already had users, so nothing was added. */
@@ -30,6 +32,7 @@ export interface SeedOutcome {
 
 const MINUTE = 60;
 const HOUR = 3600;
+const DAY = 24 * HOUR;
 /** Minutes between two messages of a demo conversation. */
 const MESSAGE_GAP = 4;
 
@@ -103,6 +106,8 @@ export async function seedDemo(store: Store, settings: Pick<Settings, 'mediaDir'
     const user = (key: PersonKey) => ids.get(key)!;
 
     await db.transaction().execute(async (trx) => {
+      // Recorded in the order they happened at the end, so that their ids follow time as the service's do.
+      const notifications: NewNotification[] = [];
       let picture = 0;
       const itemOf = (item: DemoItem): NewJourneyItem => {
         if ('text' in item) return { kind: 0, content: item.text };
@@ -120,41 +125,59 @@ export async function seedDemo(store: Store, settings: Pick<Settings, 'mediaDir'
         let clock = publishedAt;
         const later = (minutes: number) => (clock = Math.min(clock + minutes * MINUTE, now - MINUTE));
 
+        const items = journey.items.map(itemOf);
         const journeyId = await insertJourney(trx, {
           userId: authorId,
           title: journey.title,
           commentsDisabled: journey.commentsDisabled ?? false,
-          items: journey.items.map(itemOf),
+          items,
           now: publishedAt,
         });
         for (const liker of journey.likedBy) {
           const at = later(7);
           await addJourneyLike(trx, { journeyId, userId: user(liker), now: at });
-          await recordNotification(trx, { recipientId: authorId, actorId: user(liker), kind: 'like', journeyId, now: at });
+          notifications.push({ recipientId: authorId, actorId: user(liker), kind: 'like', journeyId, now: at });
+        }
+        const files = items.flatMap((item) => item.pictureFiles ?? []);
+        for (const like of journey.pictureLikes ?? []) {
+          const at = later(5);
+          const { pictureId } = (await findJourneyPicture(trx, journeyId, files[like.picture]!))!;
+          await addPictureLike(trx, { pictureId, userId: user(like.by), now: at });
+          notifications.push({ recipientId: authorId, actorId: user(like.by), kind: 'liked_photo', journeyId, pictureId, now: at });
         }
         for (const comment of journey.comments) {
           const writerId = user(comment.by);
           let at = later(11);
           const commentId = await insertComment(trx, { journeyId, userId: writerId, parentId: null, replyToUserId: null, content: comment.text, now: at });
-          await recordNotification(trx, { recipientId: authorId, actorId: writerId, kind: 'comment', journeyId, commentId, now: at });
+          notifications.push({ recipientId: authorId, actorId: writerId, kind: 'comment', journeyId, commentId, now: at });
           for (const liker of comment.likedBy ?? []) {
             at = later(3);
             await addCommentLike(trx, { commentId, userId: user(liker), now: at });
-            await recordNotification(trx, { recipientId: writerId, actorId: user(liker), kind: 'liked_comment', journeyId, commentId, now: at });
+            notifications.push({ recipientId: writerId, actorId: user(liker), kind: 'liked_comment', journeyId, commentId, now: at });
           }
           for (const reply of comment.replies ?? []) {
             const answered = user(reply.to ?? comment.by);
             at = later(17);
             const replyId = await insertComment(trx, { journeyId, userId: user(reply.by), parentId: commentId, replyToUserId: answered, content: reply.text, now: at });
-            await recordNotification(trx, { recipientId: answered, actorId: user(reply.by), kind: 'comment_reply', journeyId, commentId: replyId, now: at });
+            notifications.push({ recipientId: answered, actorId: user(reply.by), kind: 'comment_reply', journeyId, commentId: replyId, now: at });
           }
         }
       }
 
       for (const [index, [follower, followed]] of FOLLOWS.entries()) {
-        const at = now - (10 * 24 - index * 5) * HOUR;
+        const at = now - (FOLLOWS.length - index) * 12 * HOUR;
         await trx.insertInto('follows').values({ follower_id: user(follower), followed_id: user(followed), created_at: at }).execute();
-        await recordNotification(trx, { recipientId: user(followed), actorId: user(follower), kind: 'follow', now: at });
+        notifications.push({ recipientId: user(followed), actorId: user(follower), kind: 'follow', now: at });
+      }
+      for (const notification of notifications.sort((a, b) => a.now - b.now)) await recordNotification(trx, notification);
+      await trx.updateTable('notifications').set({ seen: 1 }).where('created_at', '<', now - DAY).execute();
+
+      for (const visit of VISITS) {
+        const at = now - visit.minutesAgo * MINUTE;
+        await trx
+          .insertInto('profile_visits')
+          .values({ visited_id: user(visit.of), visitor_id: user(visit.by), visited_at: at, seen: at < now - DAY ? 1 : 0 })
+          .execute();
       }
 
       let messagePicture = 0;
