@@ -49,4 +49,31 @@ describe('EventBus', () => {
   it('does nothing for an event nobody hears', () => {
     expect(() => createEventBus().emit('changeLanguage', 'fr')).not.toThrow();
   });
+
+  it('keeps an emit addressed to a screen for its first listener when nobody hears it yet, for a while', async () => {
+    vi.useFakeTimers();
+    try {
+      const bus = createEventBus();
+      const first = vi.fn();
+      const second = vi.fn();
+      bus.emitToScreen('decrementUnreadMessages', 3);
+      bus.listen('decrementUnreadMessages', first);
+      bus.listen('decrementUnreadMessages', second);
+      expect(first).not.toHaveBeenCalled();
+      await Promise.resolve();
+      expect([first.mock.calls, second.mock.calls]).toEqual([[[3]], []]);
+      // Heard now: delivered at once, nothing kept.
+      bus.emitToScreen('decrementUnreadMessages', 1);
+      expect(second.mock.calls).toEqual([[1]]);
+
+      const late = vi.fn();
+      bus.emitToScreen('renderTab1');
+      vi.advanceTimersByTime(10_001);
+      bus.listen('renderTab1', late);
+      await Promise.resolve();
+      expect(late).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -68,6 +68,9 @@ export type AppEvents = {
 
 export type EventName = keyof AppEvents;
 
+/** How long an event for a screen still loading waits for it. */
+const HELD_FOR_MS = 10_000;
+
 /**
  * Named events with at most one payload. Handlers run synchronously in
  * registration order; the same handler registered twice runs twice; an emit
@@ -75,9 +78,16 @@ export type EventName = keyof AppEvents;
  */
 export function createEventBus() {
   const emitter = mitt<AppEvents>();
+  const held = new Map<EventName, { payload: unknown; until: number }>();
   return {
     listen<E extends EventName>(event: E, handler: Handler<AppEvents[E]>): void {
       emitter.on(event, handler);
+      const waiting = held.get(event);
+      if (waiting) {
+        held.delete(event);
+        // After the registering screen has finished mounting, as a later emit would find it.
+        if (Date.now() <= waiting.until) queueMicrotask(() => handler(waiting.payload as AppEvents[E]));
+      }
     },
     /** Removes one registration of the handler, or every listener of the event without one. */
     stopListening<E extends EventName>(event: E, handler?: Handler<AppEvents[E]>): void {
@@ -85,6 +95,15 @@ export function createEventBus() {
     },
     emit<E extends EventName>(event: E, ...payload: AppEvents[E] extends undefined ? [] : [AppEvents[E]]): void {
       emitter.emit(event, payload[0] as AppEvents[E]);
+    },
+    /**
+     * An emit addressed to a screen that was just opened: when nobody hears the
+     * event yet (the screen's code is still downloading), the first listener
+     * registered within HELD_FOR_MS gets it instead of it being lost.
+     */
+    emitToScreen<E extends EventName>(event: E, ...payload: AppEvents[E] extends undefined ? [] : [AppEvents[E]]): void {
+      if (emitter.all.get(event)?.length) emitter.emit(event, payload[0] as AppEvents[E]);
+      else held.set(event, { payload: payload[0], until: Date.now() + HELD_FOR_MS });
     },
   };
 }
