@@ -3,6 +3,7 @@ import { hashToken } from '../src/security/tokens.ts';
 import { OnlineTimes } from '../src/store/online.ts';
 import { backends } from './support/backends.ts';
 import { message } from './support/messages.ts';
+import { journeyOf } from './support/people.ts';
 import { api, createAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
 describe.each(backends)('start-up and sign-in actions on $name', (backend) => {
@@ -66,17 +67,24 @@ describe.each(backends)('start-up and sign-in actions on $name', (backend) => {
         .where('id', '=', account.id)
         .execute();
       const now = 1_700_000_000;
+      // Notifications count as the activity list shows them: about a journey and a comment that are there.
+      const journeyId = await journeyOf(service.database, account, now);
+      const { id: commentId } = await db()
+        .insertInto('comments')
+        .values({ journey_id: journeyId, user_id: other.id, parent_id: null, reply_to_user_id: null, content: 'Nice', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await db()
         .insertInto('notifications')
         .values([
-          { recipient_id: account.id, actor_id: other.id, kind: 'like', seen: 0, created_at: now },
-          { recipient_id: account.id, actor_id: other.id, kind: 'comment', seen: 0, created_at: now },
+          { recipient_id: account.id, actor_id: other.id, kind: 'like', seen: 0, created_at: now, journey_id: journeyId },
+          { recipient_id: account.id, actor_id: other.id, kind: 'comment', seen: 0, created_at: now, journey_id: journeyId, comment_id: commentId },
           { recipient_id: account.id, actor_id: other.id, kind: 'follow', seen: 0, created_at: now },
-          { recipient_id: account.id, actor_id: other.id, kind: 'like', seen: 1, created_at: now },
-          { recipient_id: other.id, actor_id: account.id, kind: 'like', seen: 0, created_at: now },
+          { recipient_id: account.id, actor_id: other.id, kind: 'like', seen: 1, created_at: now, journey_id: journeyId },
+          { recipient_id: other.id, actor_id: account.id, kind: 'like', seen: 0, created_at: now, journey_id: journeyId },
         ])
         .execute();
-      // Messages count from someone the conversation list shows: a user with a name.
+      // Messages and notifications count from someone their lists show: a user with a name.
       await db().updateTable('users').set({ username: `Writer ${other.id}` }).where('id', '=', other.id).execute();
       await message(service.database, other, account, 'hello');
       await message(service.database, other, account, 'are you there?');
