@@ -213,15 +213,20 @@ function notificationRecord(settings: Addresses, row: PageRow): NotificationReco
  * shift while new ones arrive, and marks every one up to it seen.
  */
 export async function readNotifications(db: Kysely<Database>, settings: Addresses, { userId, offset }: { userId: number; offset: number }): Promise<NotificationRecord[]> {
-  const rows =
-    offset === 0
-      ? await db.transaction().execute(async (trx) => {
-          const upTo = Number((await anchorPages(trx, { userId }))[0]?.notifications_anchor ?? 0);
-          await markSeen(trx, { userId, upTo });
-          return notificationPage(trx, { userId, upTo, offset });
-        })
-      : await notificationPage(db, { userId, upTo: Number((await pageAnchor(db, { userId }))[0]?.notifications_anchor ?? 0), offset });
+  const rows = await (offset === 0 ? firstPage() : laterPage());
   return rows.map((row) => notificationRecord(settings, row));
+
+  function firstPage() {
+    return db.transaction().execute(async (trx) => {
+      const upTo = Number((await anchorPages(trx, { userId }))[0]?.notifications_anchor ?? 0);
+      await markSeen(trx, { userId, upTo });
+      return notificationPage(trx, { userId, upTo, offset });
+    });
+  }
+  async function laterPage() {
+    const upTo = Number((await pageAnchor(db, { userId }))[0]?.notifications_anchor ?? 0);
+    return notificationPage(db, { userId, upTo, offset });
+  }
 }
 
 const unseenCount = prepared((db, values: { userId: number }) =>
