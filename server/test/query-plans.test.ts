@@ -11,6 +11,7 @@ import { addJourneyLike } from '../src/store/likes.ts';
 import { conversationList, findPartner, insertMessage, readHistory, takeNewMessages, type Partner } from '../src/store/messages.ts';
 import { readNotifications, recordNotification } from '../src/store/notifications.ts';
 import { OnlineTimes } from '../src/store/online.ts';
+import { pushesReach, pushIdsOf } from '../src/store/pushes.ts';
 import {
   blockedUsers,
   discoverPeople,
@@ -204,6 +205,9 @@ describe.each(backends)('hot queries on $name', (backend) => {
       run: (db: Kysely<Database>) => readVisitors(db, settings, { userId: viewer.id, offset, language: 'en', now }),
     })),
     { name: 'unseen visitors', run: (db) => countUnseenVisits(db, viewer.id) },
+    // Every comment, like, follow and message asks these of its recipient.
+    { name: 'whether a push reaches its recipient', run: (db) => pushesReach(db, { actorId: friend.id, recipientId: viewer.id }) },
+    { name: 'the push ids of a user', run: (db) => pushIdsOf(db, viewer.id) },
   ];
 
   it.each(OPERATIONS.map((operation) => [operation.name, operation] as const))('%s reads index ranges only', async (_name, operation) => {
