@@ -154,6 +154,21 @@ describe('a tap on the banner', () => {
     expect(banner.state.shown).toBe(false);
   });
 
+  it.each([
+    ['comment', 'loadNotifications'],
+    ['message', 'getMessageThreads'],
+  ] as const)('on a %s reaches a screen still downloading on its first visit', async (type, event) => {
+    const quiet = createEventBus();
+    const tapped = createPushBanner(router, quiet);
+    tapped.showPush({ preventDefault: () => {}, getNotification: () => push(type) });
+    tapped.tap();
+    vi.advanceTimersByTime(300);
+    const reload = vi.fn();
+    quiet.listen(event, reload);
+    await Promise.resolve();
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
   it('a newer push after a tap shows until the tapped display\'s timers end', () => {
     arrive(push('like'));
     banner.tap();

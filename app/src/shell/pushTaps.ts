@@ -17,13 +17,14 @@ function leadTo(type: unknown, router: Router, bus: EventBus, zeroNotifications:
   if (typeof type !== 'string') return;
   if (NOTIFICATION_TYPES.includes(type)) {
     router.push('/tabs/tab4');
+    // Addressed to the screens, which may still be downloading on a first visit.
     setTimeout(() => {
-      if (zeroNotifications) bus.emit('zeroOutUnreadNotifications');
-      bus.emit('loadNotifications');
+      if (zeroNotifications) bus.emitToScreen('zeroOutUnreadNotifications');
+      bus.emitToScreen('loadNotifications');
     }, RELOAD_DELAY_MS);
   } else if (type === MESSAGE_TYPE) {
     router.push('/tabs/tab3');
-    setTimeout(() => bus.emit('getMessageThreads'), RELOAD_DELAY_MS);
+    setTimeout(() => bus.emitToScreen('getMessageThreads'), RELOAD_DELAY_MS);
   }
 }
 
