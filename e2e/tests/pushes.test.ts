@@ -65,10 +65,8 @@ const count = (query: string, ...values: unknown[]) => sql<{ n: number }>(`selec
 const BANNER_LIFE_MS = 4000;
 
 /**
- * A phone with the app on its home tab and its push stream open. The
- * activity tab is opened once on the way: it asks for its list only when
- * told to, 100 ms after a tap, and its screen is fetched on first use.
- * Time runs as usual on the page's own clock, which the test may move on.
+ * A phone with the app on its home tab and its push stream open. Time runs
+ * as usual on the page's own clock, which the test may move on.
  */
 async function openPhone(name: string, account: Account): Promise<Phone> {
   const { context, page } = await newPhone(harness.browser, harness.service.url);
@@ -76,11 +74,6 @@ async function openPhone(name: string, account: Account): Promise<Phone> {
   await watchPushStream(context);
   await context.clock.install();
   await page.goto('/');
-  await page.waitForURL('**/tabs/tab1');
-  await page.locator('#tab-button-tab4').click();
-  await page.locator('.ion-page.activity').waitFor({ state: 'attached' });
-  await settled(page);
-  await page.locator('#tab-button-tab1').click();
   await page.waitForURL('**/tabs/tab1');
   await pushStreamOpened(page);
   await settled(page);
