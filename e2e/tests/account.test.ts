@@ -100,7 +100,10 @@ describe('profile creation', () => {
     await page.waitForURL('**/create-profile');
     expect((await storeContents(page)).profileComplete).toBe('0');
     const signIn = requests.find((r) => actionOf(r) === 'googleAuth')!;
-    expect(signIn.postData()).toMatch(/name="onesignal_subscriptionId"\r\n\r\n\r\n/);
+    // The browser's push channel reported its id at start; sign-in carries it.
+    const pushId = (await storeContents(page)).onesignal_subscriptionId;
+    expect(pushId).toMatch(/^web:[0-9a-f]{32}$/);
+    expect(signIn.postData()).toContain(`name="onesignal_subscriptionId"\r\n\r\n${pushId}\r\n`);
 
     // Without a photo only the photo alert shows, though the name is empty too.
     await page.locator('ion-button.save').click();
