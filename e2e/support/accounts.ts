@@ -18,6 +18,31 @@ export interface Account {
   token: string;
 }
 
+/**
+ * One service action done by `account` as the app does it: the values in the
+ * query beside the credentials, and a form when `form` is given (then POST).
+ * The conversation actions name the account's id senderDBID, the others
+ * userDBID. Answers the reply's text.
+ */
+export async function actAs(
+  service: RunningService,
+  account: Account,
+  action: string,
+  values: Record<string, string>,
+  form?: Record<string, string>,
+  idKey: 'userDBID' | 'senderDBID' = 'userDBID',
+): Promise<string> {
+  const query = new URLSearchParams({ action, ...values, [idKey]: account.userDBID, token: account.token });
+  let body: FormData | undefined;
+  if (form) {
+    body = new FormData();
+    for (const [key, value] of Object.entries(form)) body.append(key, value);
+  }
+  const reply = await fetch(`${service.url}/api/?${query.toString()}`, { method: body ? 'POST' : 'GET', body });
+  if (!reply.ok) throw new Error(`${action} answered ${reply.status}: ${await reply.text()}`);
+  return reply.text();
+}
+
 /** An account with a finished profile, made through the service's own development sign-in. */
 export async function profileThroughService(service: RunningService, email: string, username: string): Promise<Account> {
   const tokenForm = new FormData();

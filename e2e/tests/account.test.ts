@@ -6,6 +6,7 @@ import type { Page, Request } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { actionOf, newPhone, requestsSeen, screenshot, seedStore, storeContents, watchActions } from '../support/browser.js';
 import { cameraPhoto, profileThroughService as makeProfile } from '../support/accounts.js';
+import { countRows, queryRow } from '../support/database.js';
 import { smallPictureName } from '../../server/src/media/names.js';
 
 const harness = useHarness();
@@ -137,11 +138,8 @@ describe('profile creation', () => {
     const photoOf = (r: Request) => /name="photo"\r\n\r\n([^\r]*)/.exec(r.postData() ?? '')?.[1];
     expect(photoOf(profiles[1]!)).toBe(photoOf(profiles[0]!));
 
-    const db = harness.service.database();
-    const row = db.prepare("select username, photo, platform, profile_complete from users where email = 'newcomer@example.com' or username = 'Newcomer'").get() as
-      | { username: string; photo: string; platform: string; profile_complete: number }
-      | undefined;
-    db.close();
+    const row = queryRow<{ username: string; photo: string; platform: string; profile_complete: number }>(harness.service,
+      "select username, photo, platform, profile_complete from users where email = 'newcomer@example.com' or username = 'Newcomer'");
     expect(row).toMatchObject({ username: 'Newcomer', platform: 'android', profile_complete: 1 });
     const stored = await sharp(join(harness.service.dataDir, 'media', row!.photo)).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['webp', 1400, 1050]);
@@ -198,14 +196,11 @@ describe('account deletion', () => {
     const sent = requests.filter((r) => actionOf(r) === 'deleteAccount').at(-1)!;
     expect(new URL(sent.url()).searchParams.get('deleteFeedback')).toBe('Too many trips & not enough #time');
 
-    const check = harness.service.database();
-    const count = (sql: string, ...args: unknown[]) => (check.prepare(sql).get(...args) as { n: number }).n;
-    expect(count('select count(*) as n from users where id = ?', id)).toBe(0);
-    expect(count('select count(*) as n from sessions where user_id = ?', id)).toBe(0);
-    expect(count('select count(*) as n from messages where sender_id = ? or recipient_id = ?', id, id)).toBe(0);
-    expect(count('select count(*) as n from notifications where recipient_id = ? or actor_id = ?', id, id)).toBe(0);
-    expect(count('select count(*) as n from users where id = ?', friendId)).toBe(1);
-    check.close();
+    expect(countRows(harness.service, 'users where id = ?', id)).toBe(0);
+    expect(countRows(harness.service, 'sessions where user_id = ?', id)).toBe(0);
+    expect(countRows(harness.service, 'messages where sender_id = ? or recipient_id = ?', id, id)).toBe(0);
+    expect(countRows(harness.service, 'notifications where recipient_id = ? or actor_id = ?', id, id)).toBe(0);
+    expect(countRows(harness.service, 'users where id = ?', friendId)).toBe(1);
     expect(pictures.map((file) => existsSync(file))).toEqual([false, false]);
 
     // The next start of the app finds nobody signed in.

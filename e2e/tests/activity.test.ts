@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { newPhone, repliesHandled, screenshot, seedStore, settled } from '../support/browser.js';
-import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
+import { actAs, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys } from '../support/journeys.js';
-import { actAs } from '../support/activity.js';
+import { countRows, queryRow } from '../support/database.js';
 import { fullPictureName } from '../../server/src/media/names.js';
 
 // Bo and Cleo comment on Ana's journeys, reply to her, like, follow and visit
@@ -35,16 +35,6 @@ const CLEO_COMMENT = 'Is the tram up the hill worth the queue?';
 const ANA_COMMENT = 'Breathtaking. How cold was it up there?';
 const BO_REPLY = 'Freezing, but the sunrise made up for it.';
 const ANA_QUICK_REPLY = 'Next time I am bringing gloves.';
-
-function sql<T>(query: string, ...values: unknown[]): T | undefined {
-  const db = harness.service.database();
-  try {
-    return db.prepare(query).get(...values) as T | undefined;
-  } finally {
-    db.close();
-  }
-}
-const count = (query: string, ...values: unknown[]) => sql<{ n: number }>(`select count(*) as n from ${query}`, ...values)!.n;
 
 beforeAll(async () => {
   const service = harness.service;
@@ -150,7 +140,7 @@ describe('activity tab', () => {
     await boRow.locator('.like').click();
     await expect.poll(() => toast(page, 'Comment Liked').count()).toBe(1);
     expect(await boRow.locator('.liked').textContent()).toContain('Liked');
-    await expect.poll(() => count('comment_likes where comment_id = ? and user_id = ?', boComment, Number(ana.userDBID))).toBe(1);
+    await expect.poll(() => countRows(harness.service, 'comment_likes where comment_id = ? and user_id = ?', boComment, Number(ana.userDBID))).toBe(1);
 
     // Answer Bo's reply; it joins the thread of Ana's comment.
     const replyRow = rowOfKind(page, 2);
@@ -166,7 +156,7 @@ describe('activity tab', () => {
     await expect.poll(() => toast(page, 'Reply Sent').count()).toBe(1);
     expect(await replyRow.locator('.own-answer').textContent()).toContain(ANA_QUICK_REPLY);
     expect(await replyRow.locator('.actions').count()).toBe(0);
-    await expect.poll(() => sql<{ parent_id: number; reply_to_user_id: number }>(
+    await expect.poll(() => queryRow<{ parent_id: number; reply_to_user_id: number }>(harness.service,
       'select parent_id, reply_to_user_id from comments where user_id = ? and content = ?', Number(ana.userDBID), ANA_QUICK_REPLY,
     )).toEqual({ parent_id: anaComment, reply_to_user_id: Number(bo.userDBID) });
 
@@ -176,7 +166,7 @@ describe('activity tab', () => {
     await page.locator('ion-alert button', { hasText: /^ok$/i }).click();
     await expect.poll(() => toast(page, 'Comment Removed').count()).toBe(1);
     expect(await rowWith(page, CLEO_COMMENT).count()).toBe(0);
-    await expect.poll(() => count('comments where id = ?', cleoComment)).toBe(0);
+    await expect.poll(() => countRows(harness.service, 'comments where id = ?', cleoComment)).toBe(0);
 
     // Follow Bo back.
     const follow = rowOfKind(page, 4).locator('.follow');
@@ -184,7 +174,7 @@ describe('activity tab', () => {
     await follow.click();
     await expect.poll(() => toast(page, 'Following This User').count()).toBe(1);
     expect(await follow.textContent()).toContain('Following');
-    await expect.poll(() => count('follows where follower_id = ? and followed_id = ?', Number(ana.userDBID), Number(bo.userDBID))).toBe(1);
+    await expect.poll(() => countRows(harness.service, 'follows where follower_id = ? and followed_id = ?', Number(ana.userDBID), Number(bo.userDBID))).toBe(1);
 
     await screenshotWhole(page, activity(page).locator('.list'), 'activity-answered');
 
@@ -220,7 +210,7 @@ describe('activity tab', () => {
     await expect.poll(() => visitors.locator('.name').allTextContents()).toEqual(['Cleo', 'Bo']);
     for (const when of await visitors.locator('.when').allTextContents()) expect(when).toMatch(/^(just now|\d+ minutes? ago)$/);
     await screenshot(page, 'activity-visitors');
-    await expect.poll(() => count('profile_visits where visited_id = ? and seen = 0', Number(ana.userDBID))).toBe(0);
+    await expect.poll(() => countRows(harness.service, 'profile_visits where visited_id = ? and seen = 0', Number(ana.userDBID))).toBe(0);
 
     // The next tap on the tab asks again; nothing is unseen any more.
     const asked = await repliesHandled(page, 'getUnseenVisitors');

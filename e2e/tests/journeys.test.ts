@@ -3,8 +3,9 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { useTranslator, translated } from '../support/translator.js';
 import { actionOf, newPhone, repliesHandled, requestsSeen, screenshot, seedStore, settled, storeContents, watchActions } from '../support/browser.js';
-import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
+import { actAs, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys, type FixtureJourney } from '../support/journeys.js';
+import { countRows, queryRow } from '../support/database.js';
 import { fullPictureName, smallPictureName } from '../../server/src/media/names.js';
 
 const translator = useTranslator();
@@ -70,15 +71,6 @@ async function push(page: Page, path: string): Promise<void> {
   }, path);
 }
 
-function sql(run: (db: ReturnType<typeof harness.service.database>) => void): void {
-  const db = harness.service.database();
-  try {
-    run(db);
-  } finally {
-    db.close();
-  }
-}
-
 beforeAll(async () => {
   me = await profileThroughService(harness.service, 'me@example.com', 'Traveller');
   ana = await profileThroughService(harness.service, 'ana@example.com', 'Ana');
@@ -109,20 +101,13 @@ beforeAll(async () => {
   ]);
   [liked, rich, mine, other] = ids.slice(FEED_SIZE) as [number, number, number, number];
   // The walk is liked by both others, as they would like it, so it leads "trending".
-  for (const { userDBID, token } of [ana, bo]) {
-    const reply = await fetch(`${harness.service.url}/api/?action=likeJourney&journeyDBID=${liked}&userDBID=${userDBID}&token=${encodeURIComponent(token)}`);
-    expect(await reply.text()).toBe('success');
-  }
-  sql((db) => {
-    boComment = Number(
-      db.prepare('insert into comments (journey_id, user_id, parent_id, reply_to_user_id, content, created_at) values (?, ?, null, null, ?, ?)')
-        .run(rich, Number(bo.userDBID), 'Which castle was it?', now - 25).lastInsertRowid,
-    );
-    anaReply = Number(
-      db.prepare('insert into comments (journey_id, user_id, parent_id, reply_to_user_id, content, created_at) values (?, ?, ?, ?, ?, ?)')
-        .run(rich, Number(ana.userDBID), boComment, Number(bo.userDBID), 'São Jorge, on the hill.', now - 24).lastInsertRowid,
-    );
-  });
+  for (const account of [ana, bo]) expect(await actAs(harness.service, account, 'likeJourney', { journeyDBID: String(liked) })).toBe('success');
+  boComment = queryRow<{ id: number }>(harness.service,
+    'insert into comments (journey_id, user_id, parent_id, reply_to_user_id, content, created_at) values (?, ?, null, null, ?, ?) returning id',
+    rich, Number(bo.userDBID), 'Which castle was it?', now - 25)!.id;
+  anaReply = queryRow<{ id: number }>(harness.service,
+    'insert into comments (journey_id, user_id, parent_id, reply_to_user_id, content, created_at) values (?, ?, ?, ?, ?, ?) returning id',
+    rich, Number(ana.userDBID), boComment, Number(bo.userDBID), 'São Jorge, on the hill.', now - 24)!.id;
 });
 
 describe('journey feeds', () => {
@@ -237,13 +222,7 @@ describe('feed dialogs', () => {
     await expect.poll(() => requests.filter((r) => actionOf(r) === 'removeWarning').length).toBe(1);
     expect((await storeContents(page)).warned).toBe('0');
     // The request is seen as it leaves; the service clears the flag when it handles it.
-    const warnedFlag = () => {
-      let flag = 1;
-      sql((db) => {
-        flag = (db.prepare('select warned from users where id = ?').get(Number(warned.userDBID)) as { warned: number }).warned;
-      });
-      return flag;
-    };
+    const warnedFlag = () => queryRow<{ warned: number }>(harness.service, 'select warned from users where id = ?', Number(warned.userDBID))!.warned;
     await expect.poll(warnedFlag).toBe(0);
     await context.close();
   });
@@ -307,13 +286,7 @@ describe('journey screen', () => {
     await requestsSeen(page);
     expect(await page.locator('ion-toast').count()).toBeLessThanOrEqual(1);
     expect(requests.filter((r) => actionOf(r) === 'likeImage')).toHaveLength(1);
-    const pictureLikes = () => {
-      let count = 0;
-      sql((db) => {
-        count = (db.prepare('select count(*) as n from picture_likes where user_id = ?').get(Number(me.userDBID)) as { n: number }).n;
-      });
-      return count;
-    };
+    const pictureLikes = () => countRows(harness.service, 'picture_likes where user_id = ?', Number(me.userDBID));
     await expect.poll(pictureLikes).toBe(1);
     await context.close();
   });
@@ -350,25 +323,15 @@ describe('journey screen', () => {
     await tapSheetButton(page, 'Delete');
     await expect.poll(() => mine.count()).toBe(0);
     await expect.poll(() => requests.filter((r) => actionOf(r) === 'deleteComment').length).toBe(1);
-    const left = () => {
-      let n = 1;
-      sql((db) => {
-        n = (db.prepare("select count(*) as n from comments where content like 'Lovely photos!%'").get() as { n: number }).n;
-      });
-      return n;
-    };
+    const left = () => countRows(harness.service, "comments where content like 'Lovely photos!%'");
     await expect.poll(left).toBe(0);
     await context.close();
   });
 
   it('sends a reply from the second of two journey screens once, for that journey', async () => {
-    let otherComment = 0;
-    sql((db) => {
-      otherComment = Number(
-        db.prepare('insert into comments (journey_id, user_id, parent_id, reply_to_user_id, content, created_at) values (?, ?, null, null, ?, ?)')
-          .run(other, Number(ana.userDBID), 'Where is this?', Math.floor(Date.now() / 1000)).lastInsertRowid,
-      );
-    });
+    const otherComment = queryRow<{ id: number }>(harness.service,
+      'insert into comments (journey_id, user_id, parent_id, reply_to_user_id, content, created_at) values (?, ?, null, null, ?, ?) returning id',
+      other, Number(ana.userDBID), 'Where is this?', Math.floor(Date.now() / 1000))!.id;
     const { context, page, requests } = await openApp(me, 'Traveller');
     await openFromFeed(page, 'Three days in Lisbon');
     await push(page, `/journey/${other}`);
@@ -405,11 +368,7 @@ describe('journey screen', () => {
     await expect.poll(() => feedCards(page).first().locator('.title').textContent()).toBe('A second journey');
     await expect.poll(() => feedCards(page).filter({ hasText: 'My short trip' }).count()).toBe(0);
     expect(await page.locator('.segments ion-segment-button.segment-button-checked').getAttribute('data-segment')).toBe('everyone');
-    let left = 1;
-    sql((db) => {
-      left = (db.prepare('select count(*) as n from journeys where id = ?').get(mine) as { n: number }).n;
-    });
-    expect(left).toBe(0);
+    expect(countRows(harness.service, 'journeys where id = ?', mine)).toBe(0);
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import { useHarness } from '../support/harness.js';
 import { actionOf, newPhone, repliesHandled, screenshot, seedStore, settled, watchActions } from '../support/browser.js';
 import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys } from '../support/journeys.js';
+import { countRows } from '../support/database.js';
 
 const harness = useHarness();
 
@@ -24,17 +25,8 @@ const profile = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):ha
 const homeCards = (page: Page) => page.locator('.ion-page:has(> ion-content .people-strip) .journey-item');
 const toast = (page: Page, text: string) => page.locator('ion-toast .toast-message', { hasText: text });
 
-function sql<T>(query: string, ...values: unknown[]): T {
-  const db = harness.service.database();
-  try {
-    return db.prepare(query).get(...values) as T;
-  } finally {
-    db.close();
-  }
-}
-
 const follows = (follower: Account, followed: Account) =>
-  sql<{ n: number }>('select count(*) as n from follows where follower_id = ? and followed_id = ?', Number(follower.userDBID), Number(followed.userDBID)).n;
+  countRows(harness.service, 'follows where follower_id = ? and followed_id = ?', Number(follower.userDBID), Number(followed.userDBID));
 
 /** Pushes a path on the app's own router, as a link inside the app would. */
 async function push(page: Page, path: string): Promise<void> {
@@ -128,7 +120,7 @@ describe('profile screen', () => {
     const told = page.locator('ion-alert', { hasText: 'This user has been blocked and can no longer communicate with you.' });
     await expect.poll(() => told.count()).toBe(1);
     const blocks = () =>
-      sql<{ n: number }>('select count(*) as n from blocks where blocker_id = ? and blocked_id = ?', Number(bo.userDBID), Number(ana.userDBID)).n;
+      countRows(harness.service, 'blocks where blocker_id = ? and blocked_id = ?', Number(bo.userDBID), Number(ana.userDBID));
     expect(blocks()).toBe(1);
     await told.locator('button', { hasText: /^ok$/i }).click();
     await page.waitForURL('**/tabs/tab1');

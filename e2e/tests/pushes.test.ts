@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { newPhone, screenshot, seedStore, settled, storeContents } from '../support/browser.js';
-import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
+import { actAs, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys } from '../support/journeys.js';
-import { actAs } from '../support/activity.js';
+import { countRows } from '../support/database.js';
 import { sendMessage } from '../support/messaging.js';
 import { pushStream, pushStreamOpened, watchPushStream } from '../support/pushes.js';
 
@@ -50,16 +50,6 @@ const rowWith = (phone: Phone, text: string) => activity(phone).locator('.notifi
 const followRow = (phone: Phone) => activity(phone).locator('.notification-item[data-kind="4"]');
 const toast = (phone: Phone, text: string) => phone.page.locator('ion-toast .toast-message', { hasText: text });
 const front = (phone: Phone) => phone.page.locator('.ion-page:not(.ion-page-hidden)').last();
-
-function sql<T>(query: string, ...values: unknown[]): T | undefined {
-  const db = harness.service.database();
-  try {
-    return db.prepare(query).get(...values) as T | undefined;
-  } finally {
-    db.close();
-  }
-}
-const count = (query: string, ...values: unknown[]) => sql<{ n: number }>(`select count(*) as n from ${query}`, ...values)!.n;
 
 /** A banner's whole life: in, shown, out. */
 const BANNER_LIFE_MS = 4000;
@@ -147,7 +137,7 @@ describe('pushes between two people', () => {
     await row.locator('.leave-reply').click();
     await expect.poll(() => row.locator('.own-answer').textContent()).toContain(QUICK_REPLY);
     await expect.poll(() => bannerShows(bo)).toEqual({ title: 'Ana', text: 'Replied Your Comment', icon: '/assets/icon_comment_popup.svg' });
-    await expect.poll(() => count('comments where user_id = ? and content = ?', Number(ana.account.userDBID), QUICK_REPLY)).toBe(1);
+    await expect.poll(() => countRows(harness.service, 'comments where user_id = ? and content = ?', Number(ana.account.userDBID), QUICK_REPLY)).toBe(1);
   });
 
   it('a comment that arrives while the activity tab is open is removed from its row', async () => {
@@ -163,7 +153,7 @@ describe('pushes between two people', () => {
     await expect.poll(() => ana.page.locator('ion-alert .alert-title').textContent()).toBe('Remove This Comment?');
     await ana.page.locator('ion-alert button', { hasText: /^ok$/i }).click();
     await expect.poll(() => toast(ana, 'Comment Removed').count()).toBe(1);
-    await expect.poll(() => count('comments where id = ?', comment)).toBe(0);
+    await expect.poll(() => countRows(harness.service, 'comments where id = ?', comment)).toBe(0);
     expect(await rowWith(ana, FIRST_COMMENT).count()).toBe(1);
   });
 
@@ -175,7 +165,7 @@ describe('pushes between two people', () => {
     await expect.poll(() => follow.textContent()).toContain('Follow Back');
     await follow.click();
     await expect.poll(() => follow.textContent()).toContain('Following');
-    await expect.poll(() => count('follows where follower_id = ? and followed_id = ?', Number(ana.account.userDBID), Number(bo.account.userDBID))).toBe(1);
+    await expect.poll(() => countRows(harness.service, 'follows where follower_id = ? and followed_id = ?', Number(ana.account.userDBID), Number(bo.account.userDBID))).toBe(1);
   });
 
   it('a message raises the envelope badge, and pushes nothing into the open conversation with its writer', async () => {
@@ -204,7 +194,7 @@ describe('pushes between two people', () => {
   });
 
   it('the visit shows on the visitors badge of Bo\'s activity tab, which clears on opening', async () => {
-    await expect.poll(() => count('profile_visits where visited_id = ? and seen = 0', Number(bo.account.userDBID))).toBe(1);
+    await expect.poll(() => countRows(harness.service, 'profile_visits where visited_id = ? and seen = 0', Number(bo.account.userDBID))).toBe(1);
     // Bo's phone has had its three pushes: the like, the reply and Ana's follow back.
     await expect.poll(async () => (await pushStream(bo.page)).received).toBe(3);
     await bannerTimeRunsOut(bo);
@@ -216,6 +206,6 @@ describe('pushes between two people', () => {
     await visitors.click();
     expect(await visitors.locator('.unseen').count()).toBe(0);
     await expect.poll(() => activity(bo).locator('.visitor-item .name').allTextContents()).toEqual(['Ana']);
-    await expect.poll(() => count('profile_visits where visited_id = ? and seen = 0', Number(bo.account.userDBID))).toBe(0);
+    await expect.poll(() => countRows(harness.service, 'profile_visits where visited_id = ? and seen = 0', Number(bo.account.userDBID))).toBe(0);
   });
 });
