@@ -1,3 +1,4 @@
+import { createParser } from 'eventsource-parser';
 import { openPushStream } from '../service/ServiceClient';
 import { localStore } from '../shell/localStore';
 import type { ForegroundPushHandler, PushNotification, PushService } from './push';
@@ -19,43 +20,13 @@ export interface StreamEvent {
 }
 
 /**
- * A server-sent event parser fed with text as it arrives, cut anywhere:
- * lines end with CR, LF or CRLF (also when the CR and LF come in different
- * pieces), comments are skipped, data lines are joined with LF, and a blank
- * line dispatches the event.
+ * A server-sent event parser fed with text as it arrives, cut anywhere
+ * (eventsource-parser does the reading as the format prescribes). Events
+ * without a name are "message" events, as in a browser's EventSource.
  */
 export function eventStreamParser(dispatch: (event: StreamEvent) => void): (text: string) => void {
-  let pending = '';
-  let afterCarriageReturn = false;
-  let type = '';
-  let data: string[] = [];
-
-  const line = (text: string): void => {
-    if (text === '') {
-      if (data.length > 0) dispatch({ type: type || 'message', data: data.join('\n') });
-      type = '';
-      data = [];
-      return;
-    }
-    if (text.startsWith(':')) return;
-    const colon = text.indexOf(':');
-    const field = colon < 0 ? text : text.slice(0, colon);
-    let value = colon < 0 ? '' : text.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'event') type = value;
-    else if (field === 'data') data.push(value);
-    // "id" and "retry" are not used: the app keeps no replay position and chooses its own delays.
-  };
-
-  return (piece) => {
-    let text = piece;
-    if (text === '') return;
-    if (afterCarriageReturn && text.startsWith('\n')) text = text.slice(1);
-    afterCarriageReturn = text.endsWith('\r');
-    const lines = (pending + text).split(/\r\n|\r|\n/);
-    pending = lines.pop() ?? '';
-    lines.forEach(line);
-  };
+  const parser = createParser({ onEvent: ({ event, data }) => dispatch({ type: event ?? 'message', data }) });
+  return (piece) => parser.feed(piece);
 }
 
 /** A push from the stream, or null when its data is not a push record. */
