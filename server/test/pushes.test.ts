@@ -5,7 +5,7 @@ import { KEEP_ALIVE_MS, MAX_STREAMS_PER_USER, PushHub, type PushSink } from '../
 import type { Push, PushType } from '../src/push/payload.ts';
 import { migrateToLatest } from '../src/store/migrate.ts';
 import { migrations } from '../src/store/migrations/index.ts';
-import { MAX_PUSH_DEVICES, setPushSubscription } from '../src/store/users.ts';
+import { MAX_PUSH_DEVICES, setPushSubscription } from '../src/store/pushes.ts';
 import { backends, type TestDatabase } from './support/backends.ts';
 import { message } from './support/messages.ts';
 import { startOneSignal, type OneSignalAnswer, type OneSignalDouble } from './support/onesignal.ts';

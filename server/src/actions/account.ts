@@ -17,8 +17,8 @@ import {
   normaliseEmail,
   saveProfile,
   setDeviceUid,
-  setPushSubscription,
 } from '../store/users.ts';
+import { setPushSubscription } from '../store/pushes.ts';
 import { MAX_LANGUAGE_LENGTH, readLanguageTag } from './languages.ts';
 import { claimUsername, readUsername } from './usernames.ts';
 

@@ -1,5 +1,4 @@
 import type { Kysely, Selectable } from 'kysely';
-import { nowSeconds } from './database.ts';
 import type { Database, UsersTable } from './schema.ts';
 
 /** An account as the rest of the service sees it. */
@@ -168,32 +167,6 @@ export async function setProfileValues(
   if (values.language !== undefined) changes.language = values.language;
   if (values.notificationsOn !== undefined) changes.notifications_on = values.notificationsOn ? 1 : 0;
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
-}
-
-/** The push ids a user keeps: their latest sign-ins on that many phones and browsers. */
-export const MAX_PUSH_DEVICES = 10;
-
-/**
- * One more push id of the user, signed in with just now. Pushes for it go to
- * this user only, since a phone serves one account at a time; beyond the
- * newest few, the user's oldest ids go.
- */
-export async function setPushSubscription(db: Kysely<Database>, id: number, subscriptionId: string, now = nowSeconds()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('push_devices')
-      .values({ user_id: id, subscription_id: subscriptionId, signed_in_at: now })
-      .onConflict((oc) => oc.column('subscription_id').doUpdateSet({ user_id: id, signed_in_at: now }))
-      .execute();
-    const newest = trx
-      .selectFrom('push_devices')
-      .select('id')
-      .where('user_id', '=', id)
-      .orderBy('signed_in_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(MAX_PUSH_DEVICES);
-    await trx.deleteFrom('push_devices').where('user_id', '=', id).where('id', 'not in', newest).execute();
-  });
 }
 
 export async function setDeviceUid(db: Kysely<Database>, id: number, deviceUid: string): Promise<void> {
