@@ -4,7 +4,7 @@ import { sameUser, text } from '../service/fields';
 import { t, type MessageKey } from '../localisation/MessageCatalog';
 import { eventBus, type EventBus } from './eventBus';
 import { localStore } from './localStore';
-import { bannerTap } from './pushTaps';
+import { bannerTap, MESSAGE_TYPE } from './pushTaps';
 
 // The in-app banner that stands in for a system notification while the app is
 // in the foreground: what it shows, the counter each push raises, and when
@@ -19,19 +19,18 @@ interface PushKind {
   /** The banner text; a message shows its own text instead. */
   text: MessageKey | null;
   icon: string;
-  counter: 'incrementUnreadNotifications' | 'incrementUnreadMessages';
 }
 
 const COMMENT_ICON = '/assets/icon_comment_popup.svg';
 const HEART_ICON = '/assets/icon_heart.svg';
 
 const kinds = new Map<string, PushKind>([
-  ['comment', { text: 'commented_your_journey', icon: COMMENT_ICON, counter: 'incrementUnreadNotifications' }],
-  ['comment_reply', { text: 'replied_your_comment', icon: COMMENT_ICON, counter: 'incrementUnreadNotifications' }],
-  ['like', { text: 'liked_your_journey', icon: HEART_ICON, counter: 'incrementUnreadNotifications' }],
-  ['liked_comment', { text: 'liked_your_comment', icon: HEART_ICON, counter: 'incrementUnreadNotifications' }],
-  ['follow', { text: 'started_following_you', icon: '/assets/icon_follow_popup.svg', counter: 'incrementUnreadNotifications' }],
-  ['message', { text: null, icon: '/assets/icon_mail_closed.svg', counter: 'incrementUnreadMessages' }],
+  ['comment', { text: 'commented_your_journey', icon: COMMENT_ICON }],
+  ['comment_reply', { text: 'replied_your_comment', icon: COMMENT_ICON }],
+  ['like', { text: 'liked_your_journey', icon: HEART_ICON }],
+  ['liked_comment', { text: 'liked_your_comment', icon: HEART_ICON }],
+  ['follow', { text: 'started_following_you', icon: '/assets/icon_follow_popup.svg' }],
+  [MESSAGE_TYPE, { text: null, icon: '/assets/icon_mail_closed.svg' }],
 ]);
 
 export interface BannerState {
@@ -78,7 +77,7 @@ export function createPushBanner(router: { push(path: string): unknown }, bus: E
       shown: true,
       phase: 'entering',
     });
-    bus.emit(kind.counter);
+    bus.emit(type === MESSAGE_TYPE ? 'incrementUnreadMessages' : 'incrementUnreadNotifications');
     // Each display has its own timers: a newer push showing then goes with this one's.
     setTimeout(leave, BANNER_SHOWN_MS);
   };
