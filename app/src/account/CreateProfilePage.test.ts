@@ -17,6 +17,7 @@ import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { lastOverlay, shownOverlays } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
+import { signInForTest } from '../testing/signedIn';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let page: VueWrapper;
@@ -34,9 +35,7 @@ async function fillAndSave(name: string): Promise<void> {
 }
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   localStorage.setItem('profileComplete', '0');
   xhr = installFakeXhr();
   shownOverlays.length = 0;

@@ -16,6 +16,7 @@ import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeO
 import { requestsOf } from '../testing/journeyScreen';
 import { eventBus } from '../shell/eventBus';
 import { freshDraftDatabase, idle, picture, storeDraft, storedDraft as stored } from '../testing/draftDatabase';
+import { signInForTest } from '../testing/signedIn';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let page: VueWrapper | undefined;
@@ -51,9 +52,7 @@ async function choosePictures(...names: string[]): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   freshDraftDatabase();
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   xhr = installFakeXhr();
   shownOverlays.length = 0;
   vi.clearAllMocks();

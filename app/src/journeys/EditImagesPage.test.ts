@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { defineComponent } from 'vue';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 
 import EditImagesPage from './EditImagesPage.vue';
 import { eventBus } from '../shell/eventBus';
 import { freshDraftDatabase, idle, picture, storeDraft, storedDraft } from '../testing/draftDatabase';
+import { routerFor } from '../testing/router';
 
 let page: VueWrapper | undefined;
 const DRAFT = [
@@ -19,7 +18,7 @@ const storedItems = async () => (await storedDraft()).items;
 
 async function open(id: string): Promise<VueWrapper> {
   await storeDraft(DRAFT);
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/edit-images/:id', component: defineComponent({ render: () => null }) }] });
+  const router = routerFor('/edit-images/:id');
   await router.push(`/edit-images/${id}`);
   page = mount(EditImagesPage, { global: { plugins: [router] } });
   await idle();

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { defineComponent } from 'vue';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
@@ -9,16 +7,15 @@ vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays'
 import ImagePage from './ImagePage.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { shownOverlays } from '../testing/fakeOverlays';
+import { signInForTest } from '../testing/signedIn';
+import { routerFor } from '../testing/router';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let page: VueWrapper | undefined;
 
 /** Opens the viewer the way the journey screen links it: the address as one encoded path segment. */
 async function openViewer(address: string): Promise<VueWrapper> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/image/:url', component: defineComponent({ render: () => null }) }],
-  });
+  const router = routerFor('/image/:url');
   await router.push(`/image/${encodeURIComponent(address)}`);
   page = mount(ImagePage, { global: { plugins: [router] } });
   return page;
@@ -34,9 +31,7 @@ async function touch(type: 'touchstart' | 'touchmove' | 'touchend', fingers: Fin
 const drawn = () => (page!.find('.picture').element as HTMLElement).style.transform;
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   xhr = installFakeXhr();
   shownOverlays.length = 0;
 });

@@ -10,13 +10,12 @@ import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
+import { signInForTest } from '../testing/signedIn';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('userDBID', '12');
-  localStorage.setItem('token', 'tk');
+  signInForTest('12');
   shownOverlays.length = 0;
   vi.clearAllMocks();
   xhr = installFakeXhr();

@@ -10,6 +10,7 @@ import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter, viewWillEnter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { journeyBody, journeyRouter, openJourney, requestsOf } from '../testing/journeyScreen';
+import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
 
 let xhr: ReturnType<typeof installFakeXhr>;
@@ -24,9 +25,7 @@ async function open(id: string, body: string): Promise<VueWrapper> {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   localStorage.setItem('scrollToComment', '0');
   xhr = installFakeXhr();
   shownOverlays.length = 0;

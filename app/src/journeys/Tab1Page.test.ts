@@ -11,6 +11,7 @@ import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
+import { signInForTest } from '../testing/signedIn';
 import { deliverSystemNotificationTap } from '../platform/push';
 import { eventBus } from '../shell/eventBus';
 
@@ -40,9 +41,7 @@ async function scrollToEnd(tab: VueWrapper) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   localStorage.setItem('reviewNumber', '0');
   localStorage.setItem('warned', '0');
   shownOverlays.length = 0;

@@ -13,6 +13,7 @@ import Tab2Page from './Tab2Page.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { lastOverlay, shownOverlays } from '../testing/fakeOverlays';
+import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
 
 let xhr: ReturnType<typeof installFakeXhr>;
@@ -46,9 +47,7 @@ async function scrollToEnd() {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date('2026-03-01T10:00:00.750Z'));
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   shownOverlays.length = 0;
   outside.clipboardWorks = true;
   outside.copied.length = 0;

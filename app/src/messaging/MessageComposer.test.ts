@@ -12,6 +12,7 @@ vi.mock('../platform/UploadImageEncoder', () => ({
 import MessageComposer from './MessageComposer.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
+import { signInForTest } from '../testing/signedIn';
 import type { Conversation, MessageRecord } from './records';
 
 let xhr: ReturnType<typeof installFakeXhr>;
@@ -86,9 +87,7 @@ const sentRecord = (content: string) => ({
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   xhr = installFakeXhr();
   shownOverlays.length = 0;
 });

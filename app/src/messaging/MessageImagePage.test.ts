@@ -1,20 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { defineComponent } from 'vue';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 
 import MessageImagePage from './MessageImagePage.vue';
+import { routerFor } from '../testing/router';
 
 let page: VueWrapper | undefined;
 
 /** Opens the view the way a bubble links it: the content as one encoded path segment. */
 async function openViewer(content: string): Promise<VueWrapper> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/message-image/:url', component: defineComponent({ render: () => null }) }],
-  });
+  const router = routerFor('/message-image/:url');
   await router.push(`/message-image/${encodeURIComponent(content)}`);
   page = mount(MessageImagePage, { global: { plugins: [router] } });
   return page;

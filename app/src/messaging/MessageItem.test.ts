@@ -6,6 +6,7 @@ vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicS
 import MessageItem from './MessageItem.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
+import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
 
 type Inputs = InstanceType<typeof MessageItem>['$props'];
@@ -39,9 +40,7 @@ function control(wrapper: VueWrapper): string {
 }
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   xhr = installFakeXhr();
   translated.length = 0;
   eventBus.listen('messageTranslated', onTranslated);

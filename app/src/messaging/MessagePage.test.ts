@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { defineComponent, nextTick } from 'vue';
+import { nextTick } from 'vue';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
@@ -14,14 +13,15 @@ import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
+import { signInForTest } from '../testing/signedIn';
+import { routerFor } from '../testing/router';
 import { eventBus } from '../shell/eventBus';
 import * as overlays from '../shell/overlays';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let pages: VueWrapper[] = [];
 
-const blank = defineComponent({ render: () => null });
-const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/message/:id', component: blank }] });
+const router = routerFor('/message/:id');
 
 let visibility: DocumentVisibilityState = 'visible';
 Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
@@ -115,9 +115,7 @@ async function block(page: VueWrapper): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   localStorage.setItem('messageWarning', '1');
   localStorage.setItem('messageSenderDBID', '0');
   visibility = 'visible';

@@ -7,6 +7,7 @@ import Tab3Page from './Tab3Page.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { answerLast, scrollToEnd, sentOffsets } from '../testing/pagedLists';
 import { ionRouter } from '../testing/ionicStubs';
+import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
 import { VERIFIED_BADGE } from '../people/records';
 
@@ -45,9 +46,7 @@ async function showing(...rows: Array<ReturnType<typeof thread>>): Promise<void>
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   vi.clearAllMocks();
   told = [];
   eventBus.listen('messageThreadSelected', onSelected);

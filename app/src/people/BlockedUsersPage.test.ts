@@ -8,6 +8,7 @@ import BlockedUsersPage from './BlockedUsersPage.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
+import { signInForTest } from '../testing/signedIn';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let screen: VueWrapper;
@@ -27,9 +28,7 @@ async function tapUnblock(row: number): Promise<void> {
 }
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   shownOverlays.length = 0;
   vi.clearAllMocks();
   xhr = installFakeXhr();

@@ -8,6 +8,7 @@ import MyJourneysPage from './MyJourneysPage.vue';
 import LikedJourneysPage from './LikedJourneysPage.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { answerLast, scrollToEnd, sentOffsets } from '../testing/pagedLists';
+import { signInForTest } from '../testing/signedIn';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let screen: VueWrapper;
@@ -20,9 +21,7 @@ const coverShown = () => screen.find('.cover').exists();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   xhr = installFakeXhr();
 });
 afterEach(() => {

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { defineComponent } from 'vue';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 
@@ -12,6 +10,8 @@ import LikesListPage from './LikesListPage.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { answerLast, scrollToEnd, sentOffsets } from '../testing/pagedLists';
 import { ionRouter } from '../testing/ionicStubs';
+import { signInForTest } from '../testing/signedIn';
+import { routerFor } from '../testing/router';
 import { VERIFIED_BADGE } from './records';
 
 let xhr: ReturnType<typeof installFakeXhr>;
@@ -53,11 +53,7 @@ const LISTS: Array<[string, ListCase]> = [
 ];
 
 async function open({ page, path }: ListCase): Promise<void> {
-  const blank = defineComponent({ render: () => null });
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/followers/:id', '/following/:id', '/recent-people/', '/likes-list/:id'].map((route) => ({ path: route, component: blank })),
-  });
+  const router = routerFor('/followers/:id', '/following/:id', '/recent-people/', '/likes-list/:id');
   await router.push(path);
   screen = mount(page, { global: { plugins: [router] } });
 }
@@ -68,9 +64,7 @@ const names = () => screen.findAll('.name').map((name) => name.text());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date('2026-03-01T10:00:00.750Z'));
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   vi.clearAllMocks();
   xhr = installFakeXhr();
 });

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { defineComponent } from 'vue';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
@@ -11,12 +9,13 @@ import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
+import { signInForTest } from '../testing/signedIn';
+import { routerFor } from '../testing/router';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let pages: VueWrapper[] = [];
 
-const blank = defineComponent({ render: () => null });
-const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/profile/:id', component: blank }] });
+const router = routerFor('/profile/:id');
 
 /** A getProfileV2 reply for user 5, who is not followed yet. */
 const profileBody = (changes: Record<string, unknown> = {}) =>
@@ -64,9 +63,7 @@ const toasts = () => shownOverlays.filter((shown) => shown.kind === 'toast').map
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   shownOverlays.length = 0;
   vi.clearAllMocks();
   xhr = installFakeXhr();

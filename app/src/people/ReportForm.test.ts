@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { h, type Component } from 'vue';
+import type { Component } from 'vue';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
@@ -13,6 +12,8 @@ import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { answerCaptcha, localCaptchaService } from '../testing/localCaptcha';
+import { signInForTest } from '../testing/signedIn';
+import { routerFor } from '../testing/router';
 
 const SCREENS = [
   { name: 'ReportPage', screen: ReportPage, path: '/report/41', title: 'Report This User', action: 'reportUser', target: ['reportedDBID', '41'] },
@@ -26,11 +27,7 @@ let page: VueWrapper | undefined;
 let tokens = 0;
 
 async function open(screen: Component = ReportJourneyPage, path = '/report-journey/42'): Promise<VueWrapper> {
-  const blank = { render: () => h('div') };
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/report/:id', '/report-journey/:id', '/report-comment/:id'].map((route) => ({ path: route, component: blank })),
-  });
+  const router = routerFor('/report/:id', '/report-journey/:id', '/report-comment/:id');
   await router.push(path);
   page = mount(screen, { attachTo: document.body, global: { plugins: [router] } });
   await flushPromises();
@@ -70,9 +67,7 @@ async function submit(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   xhr = installFakeXhr();
   captchaService = localCaptchaService();
   shownOverlays.length = 0;

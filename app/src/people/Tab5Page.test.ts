@@ -15,6 +15,7 @@ import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
+import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
 import { listenForLanguageChanges, setDisplayLocale } from '../localisation/MessageCatalog';
 import { openOutside } from '../platform/externalPages';
@@ -64,9 +65,7 @@ async function enterUsername(name: string): Promise<void> {
 beforeAll(() => listenForLanguageChanges(eventBus));
 
 beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('userDBID', '8');
-  localStorage.setItem('token', 'tk');
+  signInForTest();
   localStorage.setItem('language', 'en');
   xhr = installFakeXhr();
   shownOverlays.length = 0;

@@ -1,25 +1,15 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { defineComponent } from 'vue';
+import type { Router } from 'vue-router';
 import JourneyPage from '../journeys/JourneyPage.vue';
 import type { installFakeXhr } from './fakeXhr';
+import { routerFor } from './router';
 
 // Opens journey screens the way the router does, answering their getJourney.
 // The test file mocks @ionic/vue and the overlays before this is imported.
 
 type FakeXhr = ReturnType<typeof installFakeXhr>;
 
-const blank = defineComponent({ render: () => null });
-
-export function journeyRouter(): Router {
-  return createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/', component: blank },
-      { path: '/journey/:id', component: blank },
-    ],
-  });
-}
+export const journeyRouter = (): Router => routerFor('/', '/journey/:id');
 
 export interface JourneyFixture {
   [field: string]: unknown;
