@@ -30,11 +30,12 @@ function vitest(workspace, label, env = {}) {
   });
   let passed = 0;
   let failed = 0;
+  let failures = [];
   if (existsSync(output)) {
-    ({ passed, failed } = countResults(JSON.parse(readFileSync(output, 'utf8'))));
+    ({ passed, failed, failures } = countResults(JSON.parse(readFileSync(output, 'utf8')), join(root, workspace)));
   }
   if (status !== 0 && failed === 0) failed = 1;
-  results.push({ suite: label, passed, failed });
+  results.push({ suite: label, passed, failed, failures: failures.map((f) => `${workspace}/${f}`) });
 }
 
 for (const workspace of ['app', 'server', 'e2e']) typecheck(workspace);
@@ -68,6 +69,9 @@ if (!chromium) {
 rmSync(reports, { recursive: true, force: true });
 heading('summary');
 for (const r of results) console.log(`${r.suite}: ${r.passed} passed, ${r.failed} failed`);
+// Named last, so that a log cut down to its end still says what failed.
+const failures = results.flatMap((r) => r.failures ?? []);
+if (failures.length > 0) console.log(`\nfailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
 console.log(`${passed} passed, ${failed} failed`);

@@ -24,5 +24,13 @@ it('counts each failing test once and each file that cannot run as one failure',
   const output = join(dir, 'report.json');
   spawnSync(process.execPath, [vitestCli, 'run', '--root', dir, '--reporter=json', `--outputFile.json=${output}`], { encoding: 'utf8' });
   // 5 tests pass (a, c, fine, x, y); b fails; two files fail without a failing test.
-  expect(countResults(JSON.parse(readFileSync(output, 'utf8')))).toEqual({ passed: 5, failed: 3 });
+  expect(countResults(JSON.parse(readFileSync(output, 'utf8')), dir)).toEqual({
+    passed: 5,
+    failed: 3,
+    failures: expect.arrayContaining([
+      expect.stringMatching(/^one-of-three-fails\.test\.mjs › group b: AssertionError: expected 1 to be 2/),
+      'cannot-load.test.mjs (the file itself failed)',
+      'hook-fails.test.mjs (the file itself failed)',
+    ]),
+  });
 });
