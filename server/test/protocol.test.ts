@@ -42,6 +42,10 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
   it('takes /api without the slash too', async () => {
     const reply = await raw(service, `/api?action=updateOnlineStatus&userDBID=${alice.id}&token=${alice.token}`);
     expect(reply).toEqual({ status: 200, body: 'success' });
+    // The heartbeat is written about a second later; let it land here, not in a later test that compares the users.
+    await expect
+      .poll(async () => (await db().selectFrom('users').select('last_online_at').where('id', '=', alice.id).executeTakeFirstOrThrow()).last_online_at, { timeout: 5000 })
+      .not.toBeNull();
   });
 
   it.each([
