@@ -31,5 +31,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     silent: 'passed-only',
+    // Tests that load a module afresh transform it first; on a busy machine that alone can pass the default 5 s.
+    testTimeout: 20_000,
   },
 });
