@@ -228,6 +228,14 @@ describe('conversation list', () => {
     await context.close();
   });
 
+  it('opened straight on the conversations tab, as after a reload there, lists them as a tap would', async () => {
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
+    await seedStore(context, signedInStore(me.account, me.name));
+    await page.goto('/tabs/tab3');
+    await expect.poll(() => names(page)).toEqual(['Ana', 'Bo', 'Cy', 'Dee']);
+    await context.close();
+  });
+
   it('without conversations the screen says where they will appear', async () => {
     const { context, page } = await openApp(newcomer);
     await tapTab(page);
