@@ -233,6 +233,7 @@ describe('conversation list', () => {
     await seedStore(context, signedInStore(me.account, me.name));
     await page.goto('/tabs/tab3');
     await expect.poll(() => names(page)).toEqual(['Ana', 'Bo', 'Cy', 'Dee']);
+    await screenshot(page, 'conversations-reloaded');
     await context.close();
   });
 
