@@ -11,6 +11,8 @@ export interface UsersTable {
   username: string | null;
   /** Lower-cased user name, so that uniqueness ignores case. */
   username_key: string | null;
+  /** What the name looks like (confusable letters folded), so that look-alikes of a name are found; not unique. */
+  username_skeleton: string | null;
   /** File name inside the media folder. */
   photo: string | null;
   profile_complete: Generated<number>;

@@ -1,3 +1,4 @@
+import decancer, { type Options } from 'decancer';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from './schema.ts';
 
@@ -62,6 +63,30 @@ export function usernameKey(username: string): string {
   return username.normalize('NFKC').toLowerCase();
 }
 
+// Unicode's confusables as decancer folds them, less what people tell apart:
+// accents (José and Jose, Zoë and Zoe are different people, and an accent
+// shows) and emoji (decancer would read 🧭 and 🌍 as the letter o). Case,
+// look-alike letters of other scripts (Cyrillic а, Greek ο, katakana ロ and
+// kanji 口), stacked combining marks and styled letters (𝓶, ⓜ) still fold.
+const SKELETON_OPTIONS: Options = { retainDiacritics: true, retainEmojis: true };
+
+/**
+ * What a user name looks like: two names with one skeleton would pass for
+ * each other ("maya.wanders" with a Cyrillic "а"). Runs of spaces count as
+ * one, as they hardly show. Characters the confusables data does not know
+ * are dropped; a name of nothing else keeps its key, so that such names are
+ * still told apart.
+ */
+export function usernameSkeleton(username: string): string {
+  const skeleton = decancer(username.normalize('NFKC'), SKELETON_OPTIONS).toString().replace(/\s+/gu, ' ').trim();
+  return skeleton || usernameKey(username);
+}
+
+/** The columns that hold a user name, written together wherever the name is. */
+function usernameColumns(username: string): { username: string; username_key: string; username_skeleton: string } {
+  return { username, username_key: usernameKey(username), username_skeleton: usernameSkeleton(username) };
+}
+
 export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRecord | null> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? readUser(row) : null;
@@ -88,7 +113,7 @@ export async function insertEmailUser(
       password_hash: account.passwordHash,
       profile_complete: 1,
       created_at: account.now,
-      ...(account.username !== undefined ? { username: account.username, username_key: usernameKey(account.username) } : {}),
+      ...(account.username !== undefined ? usernameColumns(account.username) : {}),
       ...(account.photo !== undefined ? { photo: account.photo } : {}),
     })
     .returning('id')
@@ -96,10 +121,18 @@ export async function insertEmailUser(
   return Number(row.id);
 }
 
-/** True when someone other than `exceptUserId` already has a name with this key. */
-export async function isUsernameTaken(db: Kysely<Database>, key: string, exceptUserId: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('username_key', '=', key).where('id', '!=', exceptUserId).executeTakeFirst();
-  return row !== undefined;
+/**
+ * True when someone other than `exceptUserId` has this name in another case
+ * or compatibility form (its key), or a name that looks the same (its
+ * skeleton). Only keys are unique in the store: the skeleton index is not,
+ * as names made before skeletons were kept may already look alike. So two
+ * people who claim two look-alike names at the same moment can both have
+ * them, while two claims of one key cannot both pass.
+ */
+export async function isUsernameTaken(db: Kysely<Database>, username: string, exceptUserId: number): Promise<boolean> {
+  const holder = (column: 'username_key' | 'username_skeleton', value: string) =>
+    db.selectFrom('users').select('id').where(column, '=', value).where('id', '!=', exceptUserId).executeTakeFirst();
+  return (await holder('username_key', usernameKey(username))) !== undefined || (await holder('username_skeleton', usernameSkeleton(username))) !== undefined;
 }
 
 export interface ProfileFields {
@@ -122,8 +155,7 @@ export async function saveProfile(db: Kysely<Database>, id: number, profile: Pro
     await trx
       .updateTable('users')
       .set({
-        username: profile.username,
-        username_key: usernameKey(profile.username),
+        ...usernameColumns(profile.username),
         language: profile.language,
         platform: profile.platform,
         profile_complete: 1,
@@ -138,7 +170,7 @@ export async function saveProfile(db: Kysely<Database>, id: number, profile: Pro
 
 /** A new user name; a name taken meanwhile fails with a unique violation. */
 export async function setUsername(db: Kysely<Database>, id: number, username: string): Promise<void> {
-  await db.updateTable('users').set({ username, username_key: usernameKey(username) }).where('id', '=', id).execute();
+  await db.updateTable('users').set(usernameColumns(username)).where('id', '=', id).execute();
 }
 
 /** A new photo (a stored picture's file name); answers the photo it replaced, if any, so its files can go. */

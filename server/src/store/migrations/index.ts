@@ -7,6 +7,7 @@ import { people } from './0005_people.ts';
 import { messaging } from './0006_messaging.ts';
 import { activity } from './0007_activity.ts';
 import { pushDevices } from './0008_push_devices.ts';
+import { usernameSkeletons } from './0009_username_skeletons.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -21,4 +22,5 @@ export const migrations: Record<string, VelmoraMigration> = {
   '0006_messaging': messaging,
   '0007_activity': activity,
   '0008_push_devices': pushDevices,
+  '0009_username_skeletons': usernameSkeletons,
 };
