@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/store/migrate.ts';
 import { TRENDING_WINDOW } from '../src/store/trending.ts';
+import { isUsernameTaken } from '../src/store/users.ts';
 import { backends, type TestDatabase } from './support/backends.ts';
 
 const DAY = 24 * 60 * 60;
@@ -36,5 +37,30 @@ describe.each(backends)('a database written before the feed indexes, on $name', 
       { id: many, card_pictures: ['a', 'b', 'c', 'd'], like_count: 3, week_likes: 2 },
       { id: none, card_pictures: [], like_count: 0, week_likes: 0 },
     ]);
+  });
+});
+
+describe.each(backends)('a database written before user-name skeletons, on $name', (backend) => {
+  let database: TestDatabase | undefined;
+  afterEach(async () => {
+    await database?.drop();
+  });
+
+  it('gets each user name its skeleton, so that look-alikes of the names already there are refused', async () => {
+    database = await backend.create('0008_push_devices');
+    const db = database.store.db;
+    const names = ['maya.wanders', 'Zoë', null];
+    const ids: number[] = [];
+    for (const username of names) ids.push((await db.insertInto('users').values({ username, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+
+    await migrateToLatest(database.store);
+    const rows = await db.selectFrom('users').select(['id', 'username_skeleton']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { id: ids[0], username_skeleton: 'maya.wanders' },
+      { id: ids[1], username_skeleton: 'zoë' },
+      { id: ids[2], username_skeleton: null },
+    ]);
+    expect(await isUsernameTaken(db, 'may\u0430.wanders', 0)).toBe(true);
+    expect(await isUsernameTaken(db, 'Zoe', 0)).toBe(false);
   });
 });

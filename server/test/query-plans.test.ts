@@ -26,6 +26,7 @@ import {
 import type { Database } from '../src/store/schema.ts';
 import { findSessionUser } from '../src/store/sessions.ts';
 import { ageTrending } from '../src/store/trending.ts';
+import { isUsernameTaken } from '../src/store/users.ts';
 import { countUnread } from '../src/store/unread.ts';
 import { countUnseenVisits, readVisitors } from '../src/store/visits.ts';
 import { hashToken } from '../src/security/tokens.ts';
@@ -178,6 +179,8 @@ describe.each(backends)('hot queries on $name', (backend) => {
     },
     { name: 'a like', run: (db) => db.transaction().execute((trx) => addJourneyLike(trx, { journeyId, userId: viewer.id + 1, now })) },
     { name: 'trending upkeep', run: (db) => ageTrending(db, now + 8 * DAY) },
+    // Every new name is looked up by its key and by its skeleton.
+    { name: 'whether a user name is taken', run: (db) => isUsernameTaken(db, friend.name, viewer.id) },
     { name: 'a profile', run: (db) => readProfile(db, settings, { viewerId: viewer.id, profileId: friend.id, seenAt: undefined, now }) },
     ...[0, 8].map((offset) => ({ name: `profile journeys at offset ${offset}`, run: (db: Kysely<Database>) => profileJourneys(db, settings, { viewerId: viewer.id, profileId: friend.id, offset }) })),
     { name: 'own journeys', run: (db) => ownJourneys(db, settings, { viewerId: viewer.id, offset: 0 }) },
