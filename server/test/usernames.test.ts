@@ -3,7 +3,6 @@ import { readUsername } from '../src/actions/usernames.ts';
 import { InvalidInput } from '../src/protocol/replies.ts';
 import { usernameSkeleton } from '../src/store/users.ts';
 import { backends } from './support/backends.ts';
-import { as } from './support/people.ts';
 import { api, createIdentityAccount, startService, type TestService } from './support/service.ts';
 
 describe('reading a typed user name', () => {
@@ -53,8 +52,10 @@ describe.each(backends)('names that pass for others on $name', (backend) => {
   const row = (id: number) =>
     db().selectFrom('users').select(['username', 'username_key', 'username_skeleton', 'profile_complete']).where('id', '=', id).executeTakeFirstOrThrow();
   const ACTIONS = ['createProfile', 'updateUsername'] as const;
-  const claim = (action: (typeof ACTIONS)[number], account: { id: number; token: string }, username: string) =>
-    action === 'createProfile' ? api(service, action, as(account), { username, photo: '' }) : api(service, action, { ...as(account), username });
+  const claim = (action: (typeof ACTIONS)[number], account: { id: number; token: string }, username: string) => {
+    const credentials = { userDBID: account.id, token: account.token };
+    return action === 'createProfile' ? api(service, action, credentials, { username, photo: '' }) : api(service, action, { ...credentials, username });
+  };
 
   beforeAll(async () => {
     service = await startService(backend);
