@@ -1,3 +1,5 @@
+import { MAX_COMMENT_LENGTH } from '../actions/comments.ts';
+import { MAX_LANGUAGE_LENGTH } from '../actions/languages.ts';
 import { PICTURE_LIMITS } from '../media/pictures.ts';
 
 /**
@@ -24,13 +26,20 @@ export interface BodyLimits {
 }
 
 const KiB = 1024;
-const MiB = 1024 * KiB;
 // Boundaries and part headers around the fields: a few hundred bytes for each of at most 20 parts.
 const FORM_FRAMING = 64 * KiB;
 
+/** UTF-8 bytes of a text that a handler reads up to this many UTF-16 units: at most 3 a unit (4 for the two of a pair). */
+const unitBytes = (units: number) => units * 3;
+/** UTF-8 bytes of a text of at most this many characters (code points): at most 4 each. */
+const characterBytes = (characters: number) => characters * 4;
+
+/** A form of fields of at most these sizes in bytes, framed. */
+function formOf(...fieldBytes: number[]): BodyLimits {
+  return { bytes: fieldBytes.reduce((sum, bytes) => sum + bytes, FORM_FRAMING), field: Math.max(...fieldBytes) };
+}
+
 const NO_BODY: BodyLimits = { bytes: 0, field: 0 };
-/** Every form until its action's own cap is worked out: a field may hold a picture as a data URL, and the form two. */
-const FORM_BODY: BodyLimits = { bytes: 40 * MiB + FORM_FRAMING, field: 20 * MiB };
 /** Forms of a few short texts (an about text of 1000 characters, a report of 300): kilobytes, whatever the characters. */
 const TEXT_FORM: BodyLimits = { bytes: FORM_FRAMING, field: 16 * KiB };
 
@@ -38,7 +47,20 @@ const TEXT_FORM: BodyLimits = { bytes: FORM_FRAMING, field: 16 * KiB };
 // 59 characters), so that the pipeline's own check is the one that refuses a picture too large.
 const PICTURE_DATA_URL = Math.ceil(PICTURE_LIMITS.maxBytes / 3) * 4 + 64;
 /** A form of one picture (and nothing else of any size). */
-const PICTURE_FORM: BodyLimits = { bytes: PICTURE_DATA_URL + FORM_FRAMING, field: PICTURE_DATA_URL };
+const PICTURE_FORM: BodyLimits = formOf(PICTURE_DATA_URL);
+
+// The sign-in handlers read an identity token of up to 8192 characters (a JWT is one or two kilobytes) and a
+// push subscription id of up to 200; e-mail sign-in reads an address and a password of up to 10,000 each,
+// so that an overlong password fails like a wrong one.
+const IDENTITY_FORM = formOf(unitBytes(8192), unitBytes(200));
+const EMAIL_FORM = formOf(unitBytes(10_000), unitBytes(10_000));
+// A profile photo beside a name (read up to 1000 units), a language tag, a device id (256) and a platform (32).
+const PROFILE_FORM = formOf(PICTURE_DATA_URL, unitBytes(1000), unitBytes(MAX_LANGUAGE_LENGTH), unitBytes(256), unitBytes(32));
+// A new comment is read up to four units a character before its length in characters is checked.
+const COMMENT_FORM = formOf(unitBytes(MAX_COMMENT_LENGTH * 4));
+// Translations carry the shown text, which the handlers do not read (they translate the stored one): a comment as
+// stored, or a journey's text item.
+const COMMENT_TEXT_FORM = formOf(characterBytes(MAX_COMMENT_LENGTH));
 
 /** What one journey published through createPost may hold. */
 export const JOURNEY_LIMITS = {
@@ -63,11 +85,13 @@ const JOURNEY_BYTES =
   FULL_IMAGE_SETS * JOURNEY_LIMITS.picturesPerSet * ENCODED_PICTURE + JOURNEY_LIMITS.items * JOURNEY_LIMITS.text * 6 + FORM_FRAMING;
 /** The whole journey travels in the items field, so that field may take all of it. */
 const JOURNEY_BODY: BodyLimits = { bytes: JOURNEY_BYTES, field: JOURNEY_BYTES };
+/** A text item of a journey, shown to be translated. */
+const ITEM_TEXT_FORM = formOf(characterBytes(JOURNEY_LIMITS.text));
 
 // Const type parameters keep the keys as literal types, which the handlers' values are typed by.
 const get = <const Q extends readonly string[]>(query: Q) =>
   ({ method: 'GET', credentials: 'userDBID', query, fields: [], body: NO_BODY }) as const;
-const post = <const Q extends readonly string[], const F extends readonly string[]>(query: Q, fields: F, body = FORM_BODY) =>
+const post = <const Q extends readonly string[], const F extends readonly string[]>(query: Q, fields: F, body: BodyLimits) =>
   ({ method: 'POST', credentials: 'userDBID', query, fields, body }) as const;
 
 const PAGE = ['offset', 'userDBID', 'token', 'time'] as const;
@@ -78,10 +102,10 @@ export const ACTIONS = {
   getUserData: get(['userDBID', 'token', 'uid']),
   updateOnlineStatus: get(['userDBID', 'token']),
   // sign-in and account
-  googleAuth: { method: 'POST', credentials: 'none', query: [], fields: ['idToken', 'onesignal_subscriptionId'], body: FORM_BODY },
-  appleAuth: { method: 'POST', credentials: 'none', query: [], fields: ['idToken', 'onesignal_subscriptionId'], body: FORM_BODY },
-  emailLogin: { method: 'POST', credentials: 'none', query: [], fields: ['email', 'password'], body: FORM_BODY },
-  createProfile: post(['userDBID', 'token'], ['username', 'photo', 'language', 'uid', 'platform']),
+  googleAuth: { method: 'POST', credentials: 'none', query: [], fields: ['idToken', 'onesignal_subscriptionId'], body: IDENTITY_FORM },
+  appleAuth: { method: 'POST', credentials: 'none', query: [], fields: ['idToken', 'onesignal_subscriptionId'], body: IDENTITY_FORM },
+  emailLogin: { method: 'POST', credentials: 'none', query: [], fields: ['email', 'password'], body: EMAIL_FORM },
+  createProfile: post(['userDBID', 'token'], ['username', 'photo', 'language', 'uid', 'platform'], PROFILE_FORM),
   deleteAccount: get(['userDBID', 'token', 'deleteFeedback']),
   // journeys
   likeJourney: get(['journeyDBID', 'userDBID', 'token']),
@@ -93,16 +117,16 @@ export const ACTIONS = {
   getRecentUsers: get(PAGE),
   removeWarning: get(['userDBID', 'token']),
   getJourney: get(['journeyDBID', 'userDBID', 'token']),
-  translateItem: post(['itemDBID', 'userDBID', 'token'], ['content']),
+  translateItem: post(['itemDBID', 'userDBID', 'token'], ['content'], ITEM_TEXT_FORM),
   createPost: post(['userDBID', 'token'], ['title', 'items', 'comments'], JOURNEY_BODY),
   getAddressFromLatLong: { method: 'GET', credentials: 'none', query: ['lat', 'lon'], fields: [], body: NO_BODY },
   likeImage: get(['imageUrl', 'userDBID', 'token', 'journeyDBID']),
   // comments
-  leaveComment: post(['journeyDBID', 'userDBID', 'token'], ['content']),
-  leaveReplyComment: post(['parentDBID', 'journeyDBID', 'replyToDBID', 'userDBID', 'token'], ['content']),
+  leaveComment: post(['journeyDBID', 'userDBID', 'token'], ['content'], COMMENT_FORM),
+  leaveReplyComment: post(['parentDBID', 'journeyDBID', 'replyToDBID', 'userDBID', 'token'], ['content'], COMMENT_FORM),
   likeComment: get(['journeyDBID', 'commentDBID', 'userDBID', 'token']),
   deleteComment: get(['commentDBID', 'journeyDBID', 'userDBID', 'token']),
-  translateComment: post(['journeyDBID', 'commentDBID', 'userDBID', 'token'], ['content']),
+  translateComment: post(['journeyDBID', 'commentDBID', 'userDBID', 'token'], ['content'], COMMENT_TEXT_FORM),
   removeComment: get(['commentDBID', 'userDBID', 'token']),
   // people
   getProfileV2: get(['userDBID', 'profileDBID', 'token']),
