@@ -96,8 +96,9 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
     const bySender = { senderDBID: alice.id, recipientDBID: bob.id, token: alice.token, offset: 0 };
     // Past the check: Bob has no profile yet, so there is no conversation with him to show.
     expect(await api(service, 'getMessages', bySender)).toEqual({ status: 404, body: '' });
+    // Without senderDBID the request carries no id of its user: not signed in.
     const byUser = { userDBID: alice.id, recipientDBID: bob.id, token: alice.token, offset: 0 };
-    expect(await api(service, 'getMessages', byUser)).toEqual({ status: 400, body: 'invalid' });
+    expect(await api(service, 'getMessages', byUser)).toEqual({ status: 401, body: 'unauthorized' });
     expect(await api(service, 'getMessages', { ...bySender, senderDBID: bob.id })).toEqual({ status: 401, body: 'unauthorized' });
   });
 
@@ -109,7 +110,9 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
       ['a token with a path', () => ({ userDBID: alice.id, token: '../../etc/passwd' }), 401, 'unauthorized'],
       ['no token', () => ({ userDBID: alice.id }), 401, 'unauthorized'],
       ['an empty token', () => ({ userDBID: alice.id, token: '' }), 401, 'unauthorized'],
-      ['no userDBID', () => ({ token: alice.token }), 400, 'invalid'],
+      ['no userDBID', () => ({ token: alice.token }), 401, 'unauthorized'],
+      ['an empty userDBID', () => ({ userDBID: '', token: alice.token }), 401, 'unauthorized'],
+      ['neither credential', () => ({}), 401, 'unauthorized'],
       ['a userDBID with SQL', () => ({ userDBID: '1 OR 1=1', token: alice.token }), 400, 'invalid'],
       ['a userDBID with a statement', () => ({ userDBID: '1;DROP TABLE users', token: alice.token }), 400, 'invalid'],
       ['a userDBID with a path', () => ({ userDBID: '../../etc/passwd', token: alice.token }), 400, 'invalid'],
@@ -130,6 +133,24 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
       }
       expect(await db().selectFrom('users').selectAll().orderBy('id').execute()).toEqual(before);
       expect(await db().selectFrom('sessions').select('id').execute()).toHaveLength(2);
+    });
+
+    const credentialed = Object.entries(ACTIONS).filter(([, definition]) => definition.credentials !== 'none');
+
+    it('covers every action with credentials', () => {
+      expect(credentialed).toHaveLength(53);
+    });
+
+    // Refused before the handler runs, so no action needs its other values here.
+    it.each(credentialed)('%s: a missing id or token is unauthorized, a malformed id invalid', async (action, { method, credentials: idKey }) => {
+      const ask = async (query: Record<string, string | number>) => {
+        const search = new URLSearchParams({ action, ...Object.fromEntries(Object.entries(query).map(([key, value]) => [key, String(value)])) });
+        const init = method === 'POST' ? { method, body: new FormData() } : { method };
+        return raw(service, `/api/?${search}`, init);
+      };
+      expect(await ask({ token: alice.token })).toEqual({ status: 401, body: 'unauthorized' });
+      expect(await ask({ [idKey]: alice.id })).toEqual({ status: 401, body: 'unauthorized' });
+      expect(await ask({ [idKey]: 'x1', token: alice.token })).toEqual({ status: 400, body: 'invalid' });
     });
 
     it('refuses a NUL in a value with "invalid" once signed in', async () => {
