@@ -1,7 +1,10 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { handlers as builtHandlers } from './actions/index.ts';
+import { replyHeaders } from './http/headers.ts';
+import { APP_ORIGINS } from './http/origins.ts';
 import { isApiPath, pathOf, webRoutes } from './http/web.ts';
 import { createCaptchaVerifier } from './integrations/captcha.ts';
 import { createDevCaptcha, devCaptchaRoutes } from './integrations/dev-captcha.ts';
@@ -51,8 +54,6 @@ export interface BuildAppOptions {
   handlers?: Handlers;
 }
 
-/** The web views of the packaged app load it from these origins. */
-export const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 const TEXT = 'text/plain; charset=utf-8';
 
@@ -112,11 +113,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     origin: (origin, callback) => callback(null, !origin || allowed.has(origin) || (settings.dev && LOOPBACK_ORIGIN.test(origin))),
   });
 
-  // Set as the request arrives, with a callback: an async hook on every reply costs a fifth of the plain route's speed.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    done();
-  });
+  // Security headers on every reply: the service's own, unless a route of the web side names its kind (http/headers.ts).
+  await app.register(helmet, replyHeaders(settings).service);
 
   app.decorateRequest('action', null);
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEAFLET_PATH } from '../src/http/map.ts';
 import { backends } from './support/backends.ts';
 import { containing, matching } from './support/matchers.ts';
+import { directivesOf } from './support/policies.ts';
 import { PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
 // The page does not depend on the database, so one backend is enough.
@@ -36,9 +37,16 @@ describe('the map page', () => {
     // Its own origins by name as well as 'self': framed sandboxed, the page has an opaque origin.
     const own = `'self' ${PUBLIC_URL} ${service.baseUrl}`;
     const tiles = 'https://a.tiles.example https://b.tiles.example https://c.tiles.example';
-    expect(page.policy).toBe(
-      `default-src 'none'; script-src ${own}; style-src ${own}; img-src ${own} ${tiles} data:; base-uri 'none'; form-action 'none'; frame-ancestors * capacitor: ionic:`,
-    );
+    expect(directivesOf(page.policy)).toEqual({
+      'default-src': "'none'",
+      'script-src': own,
+      'style-src': own,
+      'img-src': `${own} ${tiles} data:`,
+      'base-uri': "'none'",
+      'form-action': "'none'",
+      'upgrade-insecure-requests': '',
+      'frame-ancestors': `'self' ${PUBLIC_URL} capacitor://localhost ionic://localhost http://localhost https://localhost`,
+    });
   });
 
   it('serves every file the page and Leaflet\'s style name, Leaflet\'s for good', async () => {

@@ -3,8 +3,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAP_PATH, MAP_SCRIPT, MAP_STYLE, mapPage, mapPagePolicy, readMapPlace } from '../pages/map.ts';
+import { MAP_PATH, MAP_SCRIPT, MAP_STYLE, mapPage, readMapPlace } from '../pages/map.ts';
 import { MAP_TILE_SUBDOMAINS, type Settings } from '../settings.ts';
+import { answerWith, type ReplyHeaderSets } from './headers.ts';
 
 // Leaflet's files come from its package as installed, under a path that names
 // its version, so that browsers may keep them for good.
@@ -23,35 +24,41 @@ const DAY = 'public, max-age=86400';
 
 export interface MapOptions {
   settings: Settings;
+  headers: ReplyHeaderSets;
 }
 
 /** The map page at /map/, its own script and style, and Leaflet's files. */
-export async function mapRoutes(app: FastifyInstance, { settings }: MapOptions): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: path.join(leafletRoot, 'dist'),
-    prefix: `${MAP_PATH}${LEAFLET_PATH}`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    allowedPath: (pathname) => LEAFLET_FILES.test(pathname),
-    maxAge: '365d',
-    immutable: true,
+export async function mapRoutes(app: FastifyInstance, { settings, headers }: MapOptions): Promise<void> {
+  await app.register(async (leaflet) => {
+    answerWith(leaflet, headers.files);
+    await leaflet.register(fastifyStatic, {
+      root: path.join(leafletRoot, 'dist'),
+      prefix: `${MAP_PATH}${LEAFLET_PATH}`,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      allowedPath: (pathname) => LEAFLET_FILES.test(pathname),
+      maxAge: '365d',
+      immutable: true,
+    });
   });
 
-  app.get(`${MAP_PATH}map.js`, async (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', DAY).send(MAP_SCRIPT));
-  app.get(`${MAP_PATH}map.css`, async (_request, reply) => reply.type('text/css; charset=utf-8').header('cache-control', DAY).send(MAP_STYLE));
+  const files = { helmet: headers.files };
+  app.get(`${MAP_PATH}map.js`, files, async (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', DAY).send(MAP_SCRIPT));
+  app.get(`${MAP_PATH}map.css`, files, async (_request, reply) => reply.type('text/css; charset=utf-8').header('cache-control', DAY).send(MAP_STYLE));
 
   const publicOrigin = new URL(settings.publicUrl).origin;
-  app.get(MAP_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
+  // Its headers depend on the address the page was asked at, so they are set here rather than before the handler.
+  app.get(MAP_PATH, { helmet: false }, async (request: FastifyRequest, reply: FastifyReply) => {
+    // The page loads its files from wherever it was loaded from: the public address, or the one this request used.
+    const origins = HOST.test(request.host) ? [publicOrigin, `${request.protocol}://${request.host.toLowerCase()}`] : [publicOrigin];
+    reply.helmet(headers.mapPage(origins));
     const mark = request.url.indexOf('?');
     const place = readMapPlace(new URLSearchParams(mark < 0 ? '' : request.url.slice(mark + 1)));
     if (place === null) return reply.code(400).type('text/plain; charset=utf-8').send('The map needs a place: lat and lon as decimal numbers.');
-    // The page loads its files from wherever it was loaded from: the public address, or the one this request used.
-    const origins = HOST.test(request.host) ? [publicOrigin, `${request.protocol}://${request.host.toLowerCase()}`] : [publicOrigin];
     return reply
       .type(HTML)
-      .header('content-security-policy', mapPagePolicy(origins, settings.mapTiles.origins))
       .header('cache-control', DAY)
       .send(mapPage(place, { tiles: settings.mapTiles.template, subdomains: MAP_TILE_SUBDOMAINS, leafletPath: LEAFLET_PATH }));
   });

@@ -9,16 +9,11 @@ import { parseId } from '../protocol/values.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
 import { readJourneyDetail } from '../store/journeys.ts';
+import { answerWith, replyHeaders } from './headers.ts';
 import { mapRoutes } from './map.ts';
 
 const HTML = 'text/html; charset=utf-8';
 const TEXT = 'text/plain; charset=utf-8';
-// The public pages run no script at all; pictures may come from elsewhere, and
-// map frames from wherever the journey page would embed them: https:, and http:
-// on this machine (a policy cannot name an IPv6 address, so not [::1]).
-const PAGE_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src https: http: data:; " +
-  "frame-src https: http://localhost:* http://127.0.0.1:*; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export interface WebOptions {
   settings: Settings;
@@ -69,40 +64,26 @@ function appCacheControl(appDir: string, log: FastifyBaseLogger): (file: string)
  * server-rendered pages.
  */
 export async function webRoutes(app: FastifyInstance, { settings, store }: WebOptions): Promise<void> {
-  const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
-  if (hasApp) {
-    const cacheControl = appCacheControl(settings.appDir, app.log);
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      list: false,
-      dotfiles: 'ignore',
-      // The build writes .br and .gz siblings; the best one the client accepts is sent.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, file) => {
-        reply.header('cache-control', cacheControl(file));
-      },
-    });
-  } else {
-    app.log.warn('no built app found; pages answer with build instructions');
-  }
+  const headers = replyHeaders(settings);
 
   fs.mkdirSync(settings.mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.mediaDir,
-    prefix: '/media/',
-    // Pictures only: no index file, no listing, no hidden files. The static
-    // server also refuses any path that would leave this folder.
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '7d',
+  await app.register(async (media) => {
+    answerWith(media, headers.files);
+    await media.register(fastifyStatic, {
+      root: settings.mediaDir,
+      prefix: '/media/',
+      // Pictures only: no index file, no listing, no hidden files. The static
+      // server also refuses any path that would leave this folder.
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      maxAge: '7d',
+    });
   });
 
   const terms = termsPage(settings.publicUrl);
-  app.get('/privacy-terms-of-use.html', async (_request, reply) =>
+  app.get('/privacy-terms-of-use.html', { helmet: headers.terms }, async (_request, reply) =>
     reply.type(HTML).header('cache-control', 'public, max-age=3600').send(terms),
   );
 
@@ -112,27 +93,55 @@ export async function webRoutes(app: FastifyInstance, { settings, store }: WebOp
     const query = (request.query ?? {}) as Record<string, unknown>;
     const journeyId = typeof query.id === 'string' ? parseId(query.id) : null;
     const journey = journeyId === null ? null : await readJourneyDetail(store.db, { journeyId, viewerId: null, settings });
-    reply.type(HTML).header('content-security-policy', PAGE_POLICY);
+    reply.type(HTML);
     if (journeyId === null || journey === null) return reply.code(404).header('cache-control', 'no-cache').send(notFound);
     // Short-lived, so that a deleted journey and new comments show soon.
     return reply.header('cache-control', 'public, max-age=60').send(journeyPage(journey, { journeyId, publicUrl: settings.publicUrl }));
   };
-  for (const url of ['/journey/', '/journey']) app.get(url, journeyRoute);
+  for (const url of ['/journey/', '/journey']) app.get(url, { helmet: headers.journey }, journeyRoute);
 
-  await app.register(mapRoutes, { settings });
+  await app.register(mapRoutes, { settings, headers });
 
-  const missing = appMissingPage();
-  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    const pathname = pathOf(request.url);
-    if (isApiPath(pathname)) return reply.code(400).type(TEXT).send('invalid');
-    const readsAPage = request.method === 'GET' || request.method === 'HEAD';
-    // Pictures, the map page's files and the development routes are files or endpoints, never app pages.
-    const endpoint = ['/media', '/map', '/dev'].some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
-    if (!readsAPage || endpoint) {
-      return reply.code(404).type(TEXT).send('Not found');
+  // The built app, and every page address that names nothing else: the
+  // static server's catch-all route hands those on to the handler below.
+  await app.register(async (web) => {
+    answerWith(web, headers.app);
+    const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
+    if (hasApp) {
+      const cacheControl = appCacheControl(settings.appDir, web.log);
+      await web.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/',
+        list: false,
+        dotfiles: 'ignore',
+        // The build writes .br and .gz siblings; the best one the client accepts is sent.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => {
+          reply.header('cache-control', cacheControl(file));
+        },
+      });
+    } else {
+      web.log.warn('no built app found; pages answer with build instructions');
     }
-    if (!hasApp) return reply.code(503).type(HTML).send(missing);
-    // The app routes itself ("/tabs/tab1", "/welcome/"): every other page address loads it.
-    return reply.sendFile('index.html');
+
+    const missing = appMissingPage();
+    web.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+      const pathname = pathOf(request.url);
+      if (isApiPath(pathname)) return reply.code(400).type(TEXT).send('invalid');
+      const readsAPage = request.method === 'GET' || request.method === 'HEAD';
+      // Pictures, the map page's files and the development routes are files or endpoints, never app pages.
+      const endpoint = ['/media', '/map', '/dev'].some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+      if (!readsAPage || endpoint) {
+        return reply.code(404).type(TEXT).send('Not found');
+      }
+      if (!hasApp) {
+        // No static route led here, so the reply still has the service's headers: the page stands in for the app.
+        reply.helmet(headers.app);
+        return reply.code(503).type(HTML).send(missing);
+      }
+      // The app routes itself ("/tabs/tab1", "/welcome/"): every other page address loads it.
+      return reply.sendFile('index.html');
+    });
   });
 }

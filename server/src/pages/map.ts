@@ -127,25 +127,3 @@ export function mapPage(place: MapPlace, options: MapPageOptions): string {
 </html>
 `;
 }
-
-/**
- * The page's Content-Security-Policy: scripts and styles from its own files
- * only, pictures from them and the tile servers, nothing to connect to. The
- * app and the journey page frame it sandboxed without allow-same-origin, so
- * it runs in an opaque origin where 'self' may match nothing; its own
- * origins are therefore named as well. Anyone may frame it (the packaged
- * app's web views included, whose schemes "*" does not cover): it holds
- * nothing to click.
- */
-export function mapPagePolicy(ownOrigins: readonly string[], tileOrigins: readonly string[]): string {
-  const own = ["'self'", ...new Set(ownOrigins)].join(' ');
-  return [
-    "default-src 'none'",
-    `script-src ${own}`,
-    `style-src ${own}`,
-    `img-src ${own} ${tileOrigins.join(' ')} data:`,
-    "base-uri 'none'",
-    "form-action 'none'",
-    'frame-ancestors * capacitor: ionic:',
-  ].join('; ');
-}
