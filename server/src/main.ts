@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
+import { picturesAtOnce, SERVICE_THREADPOOL_SIZE, threadpoolSize } from './media/picture-work.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { openStore } from './store/database.ts';
 import { migrateToLatest } from './store/migrate.ts';
@@ -9,6 +10,12 @@ async function main(): Promise<void> {
   const store = openStore(settings);
   await migrateToLatest(store);
   const app = await buildApp({ settings, store });
+  // The worker pool is sized before any of this runs, from the environment alone; a smaller pool
+  // is safe (pictures keep to their share of it) but processes fewer pictures at once.
+  const threads = threadpoolSize();
+  if (threads < SERVICE_THREADPOOL_SIZE) {
+    app.log.warn({ threads, picturesAtOnce: picturesAtOnce(threads) }, `few worker threads: start the service with UV_THREADPOOL_SIZE=${SERVICE_THREADPOOL_SIZE}`);
+  }
 
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {

@@ -126,7 +126,7 @@ export const createProfile: SignedInHandler<'createProfile'> = async ({ form, st
 
   // The name is checked before the photo is processed.
   const saved = await claimUsername(store.db, user.id, username, async () => {
-    const picture = photo ? await storePicture(settings, photo) : undefined;
+    const picture = photo ? await storePicture(settings, photo, user.id) : undefined;
     try {
       return await saveProfile(store.db, user.id, {
         username,

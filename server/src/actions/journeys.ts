@@ -105,7 +105,7 @@ export const createPost: SignedInHandler<'createPost'> = async ({ form, store, s
   if (comments !== '0' && comments !== '1') throw new InvalidInput('comments is neither "0" nor "1"');
   const draft = readDraftItems(form.text('items', ACTIONS.createPost.body.field), settings.publicUrl);
 
-  const files = await storePictures(settings, draft.flatMap((item) => (item.kind === 1 ? item.images : [])), log);
+  const files = await storePictures(settings, draft.flatMap((item) => (item.kind === 1 ? item.images : [])), log, user.id);
   let stored = 0;
   const items = draft.map((item): NewJourneyItem => {
     if (item.kind !== 1) return item;

@@ -93,7 +93,7 @@ export const sendImageMessage: SignedInHandler<'sendImageMessage'> = async ({ qu
   const refused = await refusal(store, user, recipientId);
   if (refused) return refused;
   if (!(await hasWrittenTo(store.db, { partnerId: recipientId, userId: user.id, count: MESSAGES_BEFORE_PICTURES }))) return forbidden();
-  const { name } = await storePicture(settings, data);
+  const { name } = await storePicture(settings, data, user.id);
   let id: number;
   try {
     id = await addMessage(store, { senderId: user.id, recipientId, format: 'image', body: name });

@@ -41,7 +41,7 @@ export const updateAbout: SignedInHandler<'updateAbout'> = async ({ form, store,
 
 /** A new photo through the picture pipeline; answers its address. The old photo's files go once the new one is recorded. */
 export const updateProfileImage: SignedInHandler<'updateProfileImage'> = async ({ form, store, settings, user, log }) => {
-  const { name } = await storePicture(settings, form.text('data', ACTIONS.updateProfileImage.body.field));
+  const { name } = await storePicture(settings, form.text('data', ACTIONS.updateProfileImage.body.field), user.id);
   let replaced: string | null;
   try {
     replaced = await setPhoto(store.db, user.id, name);

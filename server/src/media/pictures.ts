@@ -5,6 +5,7 @@ import sharp, { type Metadata } from 'sharp';
 import type { Settings } from '../settings.ts';
 import { decodePictureDataUrl, PictureRefused } from './data-url.ts';
 import { smallPictureName } from './names.ts';
+import { pictureWork } from './picture-work.ts';
 
 // Every uploaded picture (profile photos, journey pictures, picture messages)
 // comes through here: checked, decoded, re-encoded as WebP without its
@@ -15,6 +16,12 @@ export const PICTURE_LIMITS = {
   maxBytes: 12 * 1024 * 1024,
   /** Width × height, read from the header before any pixel is decoded (decompression bombs). */
   maxPixels: 40_000_000,
+  /**
+   * Width and height each, also from the header: a picture one pixel wide and
+   * forty million high passes the pixel count, yet takes seconds to resize.
+   * The app itself sends 1400 pixels on the longer side.
+   */
+  maxSide: 12_000,
   /** Longest side of the full copy: WebP cannot exceed 16383, and no phone shows more than this. */
   fullSide: 4096,
   /** Longest side of the reduced copy that lists show. */
@@ -45,28 +52,38 @@ async function reencode(bytes: Buffer): Promise<{ full: Buffer; small: Buffer }>
   }
   if (!metadata.format || !ACCEPTED_FORMATS.has(metadata.format)) throw new PictureRefused(`format ${metadata.format ?? 'unknown'}`);
   const { width, height } = metadata;
-  if (!width || !height || width * height > PICTURE_LIMITS.maxPixels) throw new PictureRefused(`${width}×${height} pixels`);
+  const { maxSide, maxPixels } = PICTURE_LIMITS;
+  if (!width || !height || width > maxSide || height > maxSide || width * height > maxPixels) throw new PictureRefused(`${width}×${height} pixels`);
 
   const within = (side: number) => ({ width: side, height: side, fit: 'inside', withoutEnlargement: true }) as const;
-  try {
-    // Orientation is applied to the pixels; everything else in the metadata is dropped.
-    const image = sharp(bytes, options);
-    const [full, small] = await Promise.all([
-      image.clone().resize(within(PICTURE_LIMITS.fullSide)).webp({ quality: 82 }).toBuffer(),
-      image.clone().resize(within(PICTURE_LIMITS.smallSide)).webp({ quality: 80 }).toBuffer(),
-    ]);
-    return { full, small };
-  } catch (error) {
-    throw new PictureRefused(`undecodable: ${(error as Error).message}`);
-  }
+  // Decoding starts only once the picture has a processing slot.
+  return pictureWork.process(async () => {
+    try {
+      // Orientation is applied to the pixels; everything else in the metadata is dropped.
+      const image = sharp(bytes, options);
+      const [full, small] = await Promise.all([
+        image.clone().resize(within(PICTURE_LIMITS.fullSide)).webp({ quality: 82 }).toBuffer(),
+        image.clone().resize(within(PICTURE_LIMITS.smallSide)).webp({ quality: 80 }).toBuffer(),
+      ]);
+      return { full, small };
+    } catch (error) {
+      throw new PictureRefused(`undecodable: ${(error as Error).message}`);
+    }
+  });
 }
 
 /**
- * Checks and stores a picture sent as a data URL. Anything that is not a
- * readable WebP, JPEG or PNG within the limits is refused (PictureRefused,
- * answered as invalid input) and leaves no file behind.
+ * Checks and stores a picture sent as a data URL, for the request of `userId`
+ * (none for the operator's tools), within the picture line's limits. Anything
+ * that is not a readable WebP, JPEG or PNG within the limits, or that the line
+ * has no room for, is refused (PictureRefused, answered as invalid input) and
+ * leaves no file behind.
  */
-export async function storePicture(settings: Pick<Settings, 'mediaDir'>, dataUrl: string): Promise<StoredPicture> {
+export function storePicture(settings: Pick<Settings, 'mediaDir'>, dataUrl: string, userId?: number): Promise<StoredPicture> {
+  return pictureWork.admit(userId, () => storeOne(settings, dataUrl));
+}
+
+async function storeOne(settings: Pick<Settings, 'mediaDir'>, dataUrl: string): Promise<StoredPicture> {
   const { full, small } = await reencode(decodePictureDataUrl(dataUrl, PICTURE_LIMITS.maxBytes));
   const name = `${randomBytes(16).toString('hex')}.webp`;
   const fullPath = path.join(settings.mediaDir, name);
@@ -107,26 +124,28 @@ export async function inBatches<T, R>(values: readonly T[], limit: number, work:
   return results;
 }
 
-// Re-encoding runs on the worker threads that every request shares; one upload takes a few of them at most.
-const PICTURES_AT_ONCE = 2;
-
 /**
- * Stores several pictures, a few at a time, answering their names in order:
- * all of them or none. When one is refused or cannot be written, the ones
- * already written are removed and the error is thrown.
+ * Stores several pictures of one request as storePicture does, as many at a
+ * time as the line processes at once, answering their names in order: all of
+ * them or none. When one is refused or cannot be written, the ones already
+ * written are removed and the error is thrown.
  */
-export async function storePictures(settings: Pick<Settings, 'mediaDir'>, dataUrls: readonly string[], log: Logger): Promise<string[]> {
-  const written: string[] = [];
-  try {
-    return await inBatches(dataUrls, PICTURES_AT_ONCE, async (dataUrl) => {
-      const { name } = await storePicture(settings, dataUrl);
-      written.push(name);
-      return name;
-    });
-  } catch (error) {
-    await removePictures(settings, written, log);
-    throw error;
-  }
+export async function storePictures(settings: Pick<Settings, 'mediaDir'>, dataUrls: readonly string[], log: Logger, userId?: number): Promise<string[]> {
+  // A journey without pictures takes no place in the line.
+  if (dataUrls.length === 0) return [];
+  return pictureWork.admit(userId, async () => {
+    const written: string[] = [];
+    try {
+      return await inBatches(dataUrls, pictureWork.limits.atOnce, async (dataUrl) => {
+        const { name } = await storeOne(settings, dataUrl);
+        written.push(name);
+        return name;
+      });
+    } catch (error) {
+      await removePictures(settings, written, log);
+      throw error;
+    }
+  });
 }
 
 /**

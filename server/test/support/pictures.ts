@@ -1,4 +1,4 @@
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
 /** A data URL of the given bytes, stated as `type`. */
@@ -26,4 +26,26 @@ export async function pngClaiming(width: number, height: number): Promise<Buffer
 /** A real PNG of 8000 × 6000 white pixels: 48 megapixels in about 150 kB. */
 export function hugeCompressiblePng(): Promise<Buffer> {
   return sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+}
+
+/**
+ * A real greyscale PNG of `width` × `height` black pixels, written directly:
+ * sharp would take as long to make a very thin or very long one as to read it.
+ */
+export function blackPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const frame = Buffer.alloc(8 + data.length + 4);
+    frame.writeUInt32BE(data.length, 0);
+    body.copy(frame, 4);
+    frame.writeUInt32BE(crc32(body), 8 + data.length);
+    return frame;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample; colour type 0 (grey), the default compression, filter and no interlacing follow as zeros
+  // Each row: the filter byte 0, then one zero byte per pixel.
+  const rows = Buffer.alloc((width + 1) * height);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
 }

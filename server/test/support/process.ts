@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_THREADPOOL_SIZE } from '../../src/media/picture-work.ts';
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 /** The one line the service prints on standard output once it listens. */
@@ -35,9 +36,13 @@ export interface ServiceProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts Node with the arguments from the repository root and waits for the listening line. */
+/**
+ * Starts Node with the arguments from the repository root and waits for the
+ * listening line. The worker pool is sized as the service is meant to run
+ * unless `env` says otherwise: only the environment at start can size it.
+ */
 export async function startServiceProcess(args: string[], env: NodeJS.ProcessEnv): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, args, { cwd: repoRoot, env });
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env: { UV_THREADPOOL_SIZE: String(SERVICE_THREADPOOL_SIZE), ...env } });
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));

@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { smallPictureName } from '../src/media/names.ts';
+import { picturesAtOnce, pictureWork, PictureWork, threadpoolSize } from '../src/media/picture-work.ts';
+import { PICTURE_LIMITS } from '../src/media/pictures.ts';
+import { backends } from './support/backends.ts';
+import { as, person } from './support/people.ts';
+import { blackPng, dataUrl, picture } from './support/pictures.ts';
+import { api, PUBLIC_URL, startService, type TestService } from './support/service.ts';
+
+/** A promise and the function that settles it, for work that ends when the test says so. */
+function gate(): { opened: Promise<void>; open(): void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+describe('the picture line', () => {
+  it.each([
+    [undefined, 4],
+    ['8', 8],
+    ['0', 1],
+    ['many', 1],
+    ['5000', 1024],
+  ])('reads UV_THREADPOOL_SIZE %s as libuv does: %i threads', (value, threads) => {
+    expect(threadpoolSize(value)).toBe(threads);
+  });
+
+  it.each([
+    [1, 1],
+    [4, 1],
+    [6, 1],
+    [8, 2],
+    [64, 2],
+  ])('with %i worker threads processes %i pictures at once, never taking all but the smallest pool', (threads, atOnce) => {
+    expect(picturesAtOnce(threads)).toBe(atOnce);
+  });
+
+  it('processes at most its slots at once, the others in the order they asked', async () => {
+    const work = new PictureWork({ atOnce: 2, requests: 10, perUser: 10 });
+    const gates = [gate(), gate(), gate(), gate()];
+    const started: number[] = [];
+    const done = gates.map((g, index) =>
+      work.process(async () => {
+        started.push(index);
+        await g.opened;
+        return index;
+      }),
+    );
+    await expect.poll(() => started).toEqual([0, 1]);
+    gates[1]!.open();
+    await expect.poll(() => started).toEqual([0, 1, 2]);
+    gates[0]!.open();
+    await expect.poll(() => started).toEqual([0, 1, 2, 3]);
+    gates[2]!.open();
+    gates[3]!.open();
+    expect(await Promise.all(done)).toEqual([0, 1, 2, 3]);
+  });
+
+  it("refuses a user's request past their share and anyone's once the line is full, until work under way ends", async () => {
+    const work = new PictureWork({ atOnce: 1, requests: 3, perUser: 2 });
+    const held = [gate(), gate(), gate()];
+    const admitted = [work.admit(1, () => held[0]!.opened), work.admit(1, () => held[1]!.opened)];
+    await expect(work.admit(1, () => Promise.resolve())).rejects.toMatchObject({ name: 'PictureRefused', message: 'picture refused: user 1 has 2 picture requests under way' });
+    admitted.push(work.admit(2, () => held[2]!.opened));
+    await expect(work.admit(3, () => Promise.resolve())).rejects.toMatchObject({ name: 'PictureRefused', message: 'picture refused: busy: 3 picture requests under way' });
+    // The operator's tools are neither counted nor refused.
+    await expect(work.admit(undefined, () => Promise.resolve('tool'))).resolves.toBe('tool');
+
+    held[0]!.open();
+    await admitted[0];
+    await expect(work.admit(1, () => Promise.resolve('again'))).resolves.toBe('again');
+    held[1]!.open();
+    held[2]!.open();
+    await Promise.all(admitted);
+    await expect(work.admit(3, () => Promise.resolve('free'))).resolves.toBe('free');
+  });
+});
+
+describe.each(backends)('pictures sent to the service on $name', (backend) => {
+  let service: TestService;
+  const mediaFiles = () => fs.readdirSync(service.settings.mediaDir).sort();
+  const photoOf = async (id: number) =>
+    (await service.database.store.db.selectFrom('users').select('photo').where('id', '=', id).executeTakeFirstOrThrow()).photo;
+  const upload = (who: { id: number; token: string }, data: string) => api(service, 'updateProfileImage', as(who), { data });
+  const fileOf = (address: string) => address.slice(`${PUBLIC_URL}/media/`.length);
+
+  beforeAll(async () => {
+    service = await startService(backend);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  beforeEach(() => {
+    fs.mkdirSync(service.settings.mediaDir, { recursive: true });
+    for (const file of mediaFiles()) fs.rmSync(path.join(service.settings.mediaDir, file));
+  });
+
+  it('refuses a picture too thin or too wide from its header, sooner than it stores a small picture, and stores nothing', async () => {
+    const who = await person(service.database, 'thin');
+    const timed = async (data: string) => {
+      const started = performance.now();
+      const reply = await upload(who, data);
+      return { reply, ms: performance.now() - started };
+    };
+    // What the app sends: 1400 pixels on the longer side.
+    const small = await timed(dataUrl(await picture('jpeg', 1400, 1050), 'image/jpeg'));
+    expect(small.reply.status).toBe(200);
+    for (const file of mediaFiles()) fs.rmSync(path.join(service.settings.mediaDir, file));
+    const before = await photoOf(who.id);
+
+    for (const [label, png] of [
+      ['1 × 40,000,000 pixels', blackPng(1, 40_000_000)],
+      [`${PICTURE_LIMITS.maxSide + 1} × 100 pixels`, blackPng(PICTURE_LIMITS.maxSide + 1, 100)],
+      [`100 × ${PICTURE_LIMITS.maxSide + 1} pixels`, blackPng(100, PICTURE_LIMITS.maxSide + 1)],
+    ] as const) {
+      const refused = await timed(dataUrl(png));
+      console.log(`${label} (${png.length} bytes) refused in ${refused.ms.toFixed(1)} ms; a 1400 × 1050 picture stored in ${small.ms.toFixed(1)} ms`);
+      expect(refused.reply).toEqual({ status: 400, body: 'invalid' });
+      expect(refused.ms).toBeLessThan(small.ms);
+    }
+    expect(mediaFiles()).toEqual([]);
+    expect(await photoOf(who.id)).toBe(before);
+  });
+
+  it('takes a picture whose longer side is the largest allowed', async () => {
+    const who = await person(service.database, 'long');
+    const reply = await upload(who, dataUrl(blackPng(PICTURE_LIMITS.maxSide, 30)));
+    expect(reply.status).toBe(200);
+    expect(mediaFiles()).toEqual([fileOf(reply.body), smallPictureName(fileOf(reply.body))].sort());
+  });
+
+  it("refuses a user's third picture request while two are under way, stores nothing for it, and takes the next once they end", async () => {
+    const [sender, other] = [await person(service.database, 'busy'), await person(service.database, 'other')];
+    const data = dataUrl(await picture('png', 300, 200));
+    // Every processing slot held, so that the requests admitted stay under way until the test lets them go.
+    const slots = Array.from({ length: pictureWork.limits.atOnce }, () => gate());
+    const holding = slots.map((slot) => pictureWork.process(() => slot.opened));
+
+    const replies = [upload(sender, data), upload(sender, data), upload(sender, data)];
+    const othersReply = upload(other, data);
+    const first = await Promise.race(replies.map((reply, index) => reply.then((answer) => ({ index, answer }))));
+    expect(first.answer).toEqual({ status: 400, body: 'invalid' });
+    expect(mediaFiles()).toEqual([]);
+
+    slots.forEach((slot) => slot.open());
+    await Promise.all(holding);
+    const answered = await Promise.all(replies);
+    expect(answered.filter((_, index) => index !== first.index).map((answer) => answer.status)).toEqual([200, 200]);
+    expect((await othersReply).status).toBe(200);
+    // Both accepted photos were recorded in turn, the later one replacing the earlier; the refused one left nothing.
+    const photo = (await photoOf(sender.id))!;
+    expect(answered.map((answer) => answer.body)).toContain(`${PUBLIC_URL}/media/${photo}`);
+    const othersPhoto = (await photoOf(other.id))!;
+    expect(mediaFiles()).toEqual([photo, smallPictureName(photo), othersPhoto, smallPictureName(othersPhoto)].sort());
+
+    const next = await upload(sender, data);
+    expect(next.status).toBe(200);
+    expect(await photoOf(sender.id)).toBe(fileOf(next.body));
+  });
+});
