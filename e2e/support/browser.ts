@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Request } 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from './service.js';
-import { watchPageErrors } from './pageErrors.js';
+import { reportPolicyViolations, watchPageErrors } from './pageErrors.js';
 
 export const screenshotDir = join(repoRoot, '.e2e-artifacts');
 
@@ -31,6 +31,7 @@ export async function newPhone(browser: Browser, baseURL: string): Promise<{ con
     locale: 'en-US',
   });
   await context.addInitScript(countHandledReplies);
+  await context.addInitScript(reportPolicyViolations);
   // Answered here, never by the service: see `requestsSeen`.
   await context.route(`**${BARRIER_PATH}*`, (route) => route.fulfill({ status: 204 }));
   const page = await context.newPage();

@@ -1,9 +1,10 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 
 /**
- * What went wrong inside the pages of the running test: uncaught errors and
- * console.error calls. A test fails on any of them that it did not name as
- * expected beforehand (see `expectPageError`).
+ * What went wrong inside the pages of the running test: uncaught errors,
+ * console.error calls and Content-Security-Policy violations. A test fails
+ * on any of them that it did not name as expected beforehand (see
+ * `expectPageError`).
  */
 interface Watch {
   expected: string[];
@@ -33,6 +34,23 @@ function isFault(message: ConsoleMessage): boolean {
   return status >= 500 || (status === 404 && !message.location().url.includes('/api/'));
 }
 
+/**
+ * Runs in every frame before the frame's own scripts (an init script): a
+ * Content-Security-Policy violation becomes a console error that names the
+ * directive and what it refused, so that it fails the test like any other
+ * error. Chromium logs a line of its own as well, which is caught the same way.
+ */
+export function reportPolicyViolations(): void {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (event) => {
+      const where = event.sourceFile ? ` (${event.sourceFile}:${event.lineNumber})` : '';
+      console.error(`content-security-policy violation: ${event.effectiveDirective} refused ${event.blockedURI || 'inline'} in ${event.documentURI}${where}`);
+    },
+    true,
+  );
+}
+
 /** Starts collecting the page's errors; every phone page of the tests is watched. */
 export function watchPageErrors(page: Page): void {
   const watch: Watch = { expected: [], unexpected: [] };
@@ -56,8 +74,14 @@ export function expectPageError(page: Page, message: string): void {
 }
 
 /** The unexpected errors seen since the last call, and forgets every page watched so far. */
-export function takeUnexpectedPageErrors(): string[] {
+function takeUnexpectedPageErrors(): string[] {
   const found = [...watches.values()].flatMap((watch) => watch.unexpected);
   watches.clear();
   return found;
+}
+
+/** Fails when any watched page reported an unexpected error since the last check; checked after every test. */
+export function assertNoPageErrors(): void {
+  const errors = takeUnexpectedPageErrors();
+  if (errors.length > 0) throw new Error(`the app reported ${errors.length} error(s):\n${errors.join('\n')}`);
 }

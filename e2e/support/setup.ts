@@ -1,8 +1,5 @@
 import { afterEach } from 'vitest';
-import { takeUnexpectedPageErrors } from './pageErrors.js';
+import { assertNoPageErrors } from './pageErrors.js';
 
-// A test whose page threw or logged an error fails, even if all its own checks passed.
-afterEach(() => {
-  const errors = takeUnexpectedPageErrors();
-  if (errors.length > 0) throw new Error(`the app reported ${errors.length} error(s):\n${errors.join('\n')}`);
-});
+// A test whose page threw, logged an error or broke its security policy fails, even if all its own checks passed.
+afterEach(assertNoPageErrors);
