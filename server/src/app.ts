@@ -14,7 +14,8 @@ import { createIdentityVerifier } from './integrations/identity.ts';
 import type { Integrations } from './integrations/index.ts';
 import { createOneSignal } from './integrations/onesignal.ts';
 import { createTranslator } from './integrations/translation.ts';
-import { apiRoutes, type Handlers } from './protocol/dispatcher.ts';
+import { apiRoutes, type Handlers, type Limits } from './protocol/dispatcher.ts';
+import { FormBudget, FORMS_IN_FLIGHT_BYTES } from './protocol/form.ts';
 import { redactUrl } from './protocol/redact.ts';
 import { PushHub } from './push/hub.ts';
 import { pushRoutes } from './push/routes.ts';
@@ -146,7 +147,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     captcha: createCaptchaVerifier(settings, devCaptcha, app.log),
     pushes,
   };
-  const limits = { signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds) };
+  const limits: Limits = {
+    signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds),
+    forms: new FormBudget(FORMS_IN_FLIGHT_BYTES),
+  };
 
   const onlineTimes = new OnlineTimes(store.db, (error) => app.log.error({ err: error }, 'last-online times not written'));
   const trending = startTrendingUpkeep(store.db, (error) => app.log.error({ err: error }, 'trending upkeep failed'));

@@ -37,6 +37,16 @@ describe('the action table', () => {
     expect(ACTIONS.createPost.body.field).toBe(ACTIONS.createPost.body.bytes);
   });
 
+  it('caps a form of texts at kilobytes and a form with a photo at little more than the photo', () => {
+    const withPhoto = new Set(['createProfile', 'updateProfileImage', 'sendImageMessage']);
+    const photo = ACTIONS.updateProfileImage.body.field;
+    const caps = entries.filter(([name, definition]) => definition.method === 'POST' && name !== 'createPost');
+    for (const [name, { body }] of caps) {
+      expect(body.bytes, name).toBeLessThanOrEqual((withPhoto.has(name) ? photo : 0) + 128 * 1024);
+    }
+    expect(photo).toBeLessThan(20 * 1024 * 1024);
+  });
+
   it.each(['toString', '__proto__', 'hasOwnProperty', 'GetUserData', ''])('finds no action named %j', (name) => {
     expect(findAction(name)).toBeNull();
   });

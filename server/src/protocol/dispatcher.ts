@@ -9,13 +9,15 @@ import type { OnlineTimes } from '../store/online.ts';
 import type { UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
-import { BodyTooLarge, declaredLength, FORM_LIMITS, readForm } from './form.ts';
-import { InvalidInput, invalid, notBuilt, tooManyAttempts, unauthorized, word, type Reply } from './replies.ts';
+import { BodyTooLarge, declaredLength, FORM_LIMITS, readForm, type FormBudget } from './form.ts';
+import { busy, InvalidInput, invalid, notBuilt, tooManyAttempts, unauthorized, word, type Reply } from './replies.ts';
 import { Values, type RawValues } from './values.ts';
 
 export interface Limits {
   /** Sign-in attempts, keyed "address …" by client and "email …" by the address tried. */
   signIn: RateLimiter;
+  /** The memory that the forms in flight may hold together. */
+  forms: FormBudget;
 }
 
 /** What every handler is given besides the request's values. */
@@ -76,20 +78,21 @@ const SIGN_IN_ACTIONS: ReadonlySet<ActionName> = new Set(['googleAuth', 'appleAu
 interface Outcome {
   action: string | null;
   result: Reply;
-  /** The body is larger than its action takes: the connection closes after the reply instead of reading the rest. */
-  tooLarge?: boolean;
+  /** The body is refused unread (too large, or no room for it): the connection closes after the reply instead of reading the rest. */
+  unread?: boolean;
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, { action, result, tooLarge }: Outcome): FastifyReply {
+function send(request: FastifyRequest, reply: FastifyReply, { action, result, unread }: Outcome): FastifyReply {
   // The request's own line (action, status, time) is written when it ends; the reply only at debug.
   request.action = action ?? 'unknown';
   const logged = result.logged.length > LOGGED_REPLY_LENGTH ? `${result.logged.slice(0, LOGGED_REPLY_LENGTH)}…` : result.logged;
   request.log.debug({ action, reply: logged }, 'action reply');
-  if (tooLarge) reply.header('connection', 'close');
+  if (unread) reply.header('connection', 'close');
+  if (result.headers) reply.headers(result.headers);
   return reply.code(result.status).header('content-type', result.contentType).header('cache-control', 'no-store').send(result.body);
 }
 
-async function dispatch(options: DispatcherOptions, request: FastifyRequest): Promise<Outcome> {
+async function dispatch(options: DispatcherOptions, request: FastifyRequest, reply: FastifyReply): Promise<Outcome> {
   const query = (request.query ?? {}) as RawValues;
   const name = Object.hasOwn(query, 'action') ? query.action : undefined;
   const found = typeof name === 'string' ? findAction(name) : null;
@@ -99,7 +102,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
   const declared = declaredLength(request);
   if (declared > definition.body.bytes) {
     request.log.info({ action, reason: `body of ${declared} bytes declared` }, 'invalid input');
-    return { action, result: invalid(), tooLarge: true };
+    return { action, result: invalid(), unread: true };
   }
   // Counted before the body is even read, so refused attempts cost next to nothing.
   if (SIGN_IN_ACTIONS.has(action) && !options.limits.signIn.take(`address ${clientKey(request.ip)}`)) {
@@ -121,8 +124,18 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
   const handler = (options.handlers as Record<string, AnyHandler | undefined>)[action];
   if (!handler) return { action, result: notBuilt() };
 
+  if (definition.method === 'POST') {
+    // Held until the request ends. A body without a declared length may grow to its cap, so it holds all of it;
+    // the app's forms always declare theirs.
+    const holding = request.headers['content-length'] === undefined ? definition.body.bytes : declared;
+    if (!options.limits.forms.claim(reply.raw, holding)) {
+      request.log.warn({ action, reason: `no room for a body of ${holding} bytes beside the forms in flight` }, 'busy');
+      return { action, result: busy(), unread: true };
+    }
+  }
+
   try {
-    const form = definition.method === 'POST' ? await readForm(request, definition.body) : {};
+    const form = definition.method === 'POST' ? await readForm(request, definition.body, definition.fields) : {};
     const context: Reading<string, string> = {
       query: new Values<string>(query, definition.query, 'query'),
       form: new Values<string>(form, definition.fields, 'form'),
@@ -139,7 +152,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest): Pr
   } catch (error) {
     if (error instanceof InvalidInput) {
       request.log.info({ action, reason: error.message }, 'invalid input');
-      return { action, result: invalid(), tooLarge: error instanceof BodyTooLarge };
+      return { action, result: invalid(), unread: error instanceof BodyTooLarge };
     }
     throw error;
   }
@@ -151,7 +164,7 @@ export async function apiRoutes(app: FastifyInstance, options: DispatcherOptions
   app.removeAllContentTypeParsers();
   await app.register(multipart, { limits: FORM_LIMITS });
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply) => send(request, reply, await dispatch(options, request));
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => send(request, reply, await dispatch(options, request, reply));
   for (const url of ['/api/', '/api']) {
     app.route({ method: ['GET', 'POST'], url, handler: handle });
   }

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import type { BodyLimits } from './actions.ts';
 import { InvalidInput } from './replies.ts';
@@ -20,6 +21,39 @@ export class BodyTooLarge extends InvalidInput {
   }
 }
 
+/**
+ * What the forms being read and handled may hold together. A form takes a
+ * little more memory than its bytes while it is parsed, and a journey's body
+ * may be 62 MiB: this lets four of the largest in at once, or any number of
+ * ordinary ones.
+ */
+export const FORMS_IN_FLIGHT_BYTES = 256 * 1024 * 1024;
+
+/** The bytes that the forms in flight hold, against one total for the process. */
+export class FormBudget {
+  private held = 0;
+
+  constructor(readonly total: number) {}
+
+  /** Bytes held now by the requests under way. */
+  get inFlight(): number {
+    return this.held;
+  }
+
+  /**
+   * Holds `bytes` for the request answered by `response`, or answers false
+   * when that would pass the total. They are given back when the response
+   * closes, which it does however the request ends: answered, refused, or its
+   * connection lost.
+   */
+  claim(response: ServerResponse, bytes: number): boolean {
+    if (response.closed || this.held + bytes > this.total) return false;
+    this.held += bytes;
+    response.once('close', () => (this.held -= bytes));
+    return true;
+  }
+}
+
 /** The length a request declares for its body; 0 when it declares none (a chunked body is counted as it arrives). */
 export function declaredLength(request: FastifyRequest): number {
   const length = Number(request.headers['content-length'] ?? 0);
@@ -27,11 +61,12 @@ export function declaredLength(request: FastifyRequest): number {
 }
 
 /**
- * Reads the text fields of a multipart body; files, repeats and oversize values
- * are refused. The bytes are counted as they arrive, so a body without a
- * declared length is cut off at the cap too.
+ * Reads the text fields of a multipart body; files, repeats, oversize values
+ * and any field not among `accepted` (when given) are refused. The bytes are
+ * counted as they arrive, so a body without a declared length is cut off at
+ * the cap too.
  */
-export async function readForm(request: FastifyRequest, limits: BodyLimits): Promise<RawValues> {
+export async function readForm(request: FastifyRequest, limits: BodyLimits, accepted?: readonly string[]): Promise<RawValues> {
   const fields: Record<string, string> = {};
   if (!request.isMultipart()) {
     // Only a POST without any body gets here; other content types were refused by the parser.
@@ -60,6 +95,7 @@ export async function readForm(request: FastifyRequest, limits: BodyLimits): Pro
     for (let step = await first; !step.done; step = await next()) {
       const part = step.value;
       if (part.type === 'file') throw new InvalidInput('file parts are not accepted');
+      if (accepted && !accepted.includes(part.fieldname)) throw new InvalidInput(`form field "${part.fieldname}" is not one of the action's`);
       if (part.fieldnameTruncated || part.valueTruncated) throw new InvalidInput(`form field "${part.fieldname}" is too long`);
       if (typeof part.value !== 'string') throw new InvalidInput(`form field "${part.fieldname}" is not text`);
       if (Object.hasOwn(fields, part.fieldname)) throw new InvalidInput(`form field "${part.fieldname}" given more than once`);

@@ -5,6 +5,8 @@ export interface Reply {
   contentType: string;
   /** The body as it may appear in the log (credentials replaced). */
   logged: string;
+  /** Headers besides the content type. */
+  headers?: Record<string, string>;
 }
 
 const TEXT = 'text/plain; charset=utf-8';
@@ -49,6 +51,11 @@ export const notFound = (): Reply => ({ ...text(''), status: 404 });
 export const notBuilt = (): Reply => word('invalid', 501);
 /** A sign-in refused before it is tried; the app reads any reply but "success" as a failed sign-in. */
 export const tooManyAttempts = (): Reply => json(['failure'], { status: 429 });
+
+// Forms in flight are read in seconds, so a little later there is room again.
+const BUSY_RETRY_SECONDS = 10;
+/** No room now for the request's body beside the others being read; nothing done. The app keeps what the user typed. */
+export const busy = (): Reply => ({ ...word('busy', 503), headers: { 'retry-after': String(BUSY_RETRY_SECONDS) } });
 
 /** Thrown anywhere in an action to refuse bad input with 400 "invalid". */
 export class InvalidInput extends Error {
