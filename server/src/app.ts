@@ -21,6 +21,7 @@ import { PushHub } from './push/hub.ts';
 import { pushRoutes } from './push/routes.ts';
 import { pushSender, type PushSender } from './push/sender.ts';
 import { InvalidInput } from './protocol/replies.ts';
+import { FailureDelay } from './security/failure-delay.ts';
 import { RateLimiter } from './security/rate-limit.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/database.ts';
@@ -149,6 +150,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   const limits: Limits = {
     signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds),
+    signInDelay: new FailureDelay(),
     forms: new FormBudget(FORMS_IN_FLIGHT_BYTES),
   };
 

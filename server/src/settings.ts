@@ -32,7 +32,7 @@ export interface Settings {
   googleClientIds: string[];
   /** Apple identity tokens must be issued to one of these client ids; none: Apple sign-in is refused. */
   appleClientIds: string[];
-  /** Sign-in attempts allowed per client address, and per e-mail address, in each window. */
+  /** Sign-in attempts allowed per client address, and per e-mail address from one client, in each window. */
   signInLimit: { attempts: number; windowSeconds: number };
   /** How many reverse proxies in front of the service add X-Forwarded-For; 0: the client is the peer. */
   trustProxyHops: number;

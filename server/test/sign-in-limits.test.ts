@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DELAY_AFTER_FAILURES, FIRST_DELAY_MS } from '../src/security/failure-delay.ts';
 import { backends } from './support/backends.ts';
 import { api, createAccount, startService, type TestAccount, type TestService } from './support/service.ts';
 
@@ -38,18 +39,47 @@ describe('sign-in limits', () => {
     expect(online).toEqual({ status: 200, body: 'success' });
   });
 
-  it('allows 25 e-mail sign-ins per address from any number of clients and refuses the 26th', async () => {
+  it('slows guessing one account from many clients without locking its owner out', { timeout: 60_000 }, async () => {
     const target = await createAccount(service.database);
-    const replies = await Promise.all(
-      Array.from({ length: 25 }, (_, n) => attempt('emailLogin', `192.0.2.${n + 1}`, { email: target.email, password: 'wrong' })),
-    );
-    expect(replies).toEqual(Array(25).fill({ status: 200, body: '["failure"]' }));
-    const sessionsBefore = await service.database.store.db.selectFrom('sessions').select('id').where('user_id', '=', target.id).execute();
-    // Even the right password, from a fresh client, and in another case.
-    expect(await attempt('emailLogin', '192.0.2.200', { email: target.email.toUpperCase(), password: target.password })).toEqual(REFUSED);
-    expect(await service.database.store.db.selectFrom('sessions').select('id').where('user_id', '=', target.id).execute()).toEqual(sessionsBefore);
+    const guess = (address: string) => attempt('emailLogin', address, { email: target.email, password: 'wrong' });
+    type Timed = { status: number; body: string; ms: number };
+    const timed = async (reply: Promise<{ status: number; body: string }>): Promise<Timed> => {
+      const start = performance.now();
+      return { ...(await reply), ms: performance.now() - start };
+    };
 
-    const unaffected = await createAccount(service.database);
-    expect((await attempt('emailLogin', '192.0.2.200', { email: unaffected.email, password: unaffected.password })).body).toMatch(/^\["success"/);
+    // One client guesses up to its limit, which also brings the account to the failures that start the delay.
+    const attacker = '203.0.113.7';
+    expect(await Promise.all(Array.from({ length: DELAY_AFTER_FAILURES }, () => guess(attacker)))).toEqual(Array(DELAY_AFTER_FAILURES).fill({ status: 200, body: '["failure"]' }));
+    const undelayed = await timed(attempt('emailLogin', '192.0.2.1', { email: account.email, password: 'wrong' }));
+    expect(await guess(attacker)).toEqual(REFUSED);
+
+    // Another client goes on: each attempt on the account waits, twice as long as the one before.
+    const other = '203.0.113.8';
+    const first = await timed(guess(other));
+    const second = await timed(guess(other));
+    expect([first.body, second.body]).toEqual(['["failure"]', '["failure"]']);
+    // Differences, so that the time the password check takes drops out.
+    expect(first.ms).toBeGreaterThan(FIRST_DELAY_MS - 50);
+    expect(first.ms - undelayed.ms).toBeGreaterThan(FIRST_DELAY_MS / 2);
+    expect(second.ms - first.ms).toBeGreaterThan(FIRST_DELAY_MS / 2);
+
+    // One attempt of a client waits at a time, and further ones of that client meanwhile are refused at once,
+    // whichever comes first; the owner, elsewhere, waits too and signs in.
+    const [together, owner] = await Promise.all([
+      Promise.all([1, 2, 3].map(() => timed(guess(other)))),
+      timed(attempt('emailLogin', '198.51.100.77', { email: target.email.toUpperCase(), password: target.password })),
+    ]);
+    const [waited, ...piled] = [...together].sort((a, b) => b.ms - a.ms) as [Timed, ...Timed[]];
+    expect(piled.map(({ status, body }) => ({ status, body }))).toEqual([REFUSED, REFUSED]);
+    expect(piled.every(({ ms }) => ms < first.ms)).toBe(true);
+    expect(waited).toMatchObject({ status: 200, body: '["failure"]' });
+    expect(waited.ms - second.ms).toBeGreaterThan(FIRST_DELAY_MS);
+    expect(owner.body).toMatch(/^\["success",/);
+    expect(owner.ms - second.ms).toBeGreaterThan(FIRST_DELAY_MS);
+    console.log(
+      `e-mail sign-in: ${Math.round(undelayed.ms)} ms on an account without failures; on the guessed account ${Math.round(first.ms)}, ` +
+        `${Math.round(second.ms)} and ${Math.round(waited.ms)} ms, the owner ${Math.round(owner.ms)} ms, a piled attempt refused in ${Math.round(piled[0]!.ms)} ms`,
+    );
   });
 });

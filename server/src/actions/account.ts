@@ -43,18 +43,23 @@ async function openSession(store: Store, userId: number): Promise<string> {
  * Signs in an e-mail account. Every failure (unknown address, no password on
  * the account, wrong password) costs the same hashing and gets the same reply.
  */
-export const emailLogin: PublicHandler<'emailLogin'> = async ({ form, store, limits }) => {
+export const emailLogin: PublicHandler<'emailLogin'> = async ({ form, store, limits, client }) => {
   const email = form.text('email', 10_000);
   const password = form.text('password', 10_000);
   const failure = json(['failure']);
-  // Besides the limit per client: guessing one account's password from many addresses.
-  if (!limits.signIn.take(`email ${normaliseEmail(email).slice(0, MAX_EMAIL_LENGTH)}`)) return tooManyAttempts();
+  // Guessing one account's password: limited per client, and slowed down from all of them together,
+  // so that an attacker elsewhere cannot lock the owner out.
+  const account = normaliseEmail(email).slice(0, MAX_EMAIL_LENGTH);
+  if (!limits.signIn.take(`email ${client} ${account}`) || !(await limits.signInDelay.admit(account, client))) return tooManyAttempts();
 
   const user = email.length <= MAX_EMAIL_LENGTH ? await findUserByEmail(store.db, email) : null;
   const acceptable = password.length <= MAX_PASSWORD_LENGTH;
   const matches =
     user?.passwordHash && acceptable ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password.slice(0, MAX_PASSWORD_LENGTH));
-  if (!user || !matches) return failure;
+  if (!user || !matches) {
+    limits.signInDelay.failed(account);
+    return failure;
+  }
 
   const token = await openSession(store, user.id);
   const profileComplete = user.profileComplete ? 1 : 0;

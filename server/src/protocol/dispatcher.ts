@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Integrations } from '../integrations/index.ts';
+import type { FailureDelay } from '../security/failure-delay.ts';
 import { clientKey, type RateLimiter } from '../security/rate-limit.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
@@ -14,8 +15,10 @@ import { busy, InvalidInput, invalid, notBuilt, tooManyAttempts, unauthorized, w
 import { Values, type RawValues } from './values.ts';
 
 export interface Limits {
-  /** Sign-in attempts, keyed "address …" by client and "email …" by the address tried. */
+  /** Sign-in attempts, keyed "address …" by client and "email …" by client and the address tried. */
   signIn: RateLimiter;
+  /** E-mail sign-ins on an account that has failed too often, slowed down from every client. */
+  signInDelay: FailureDelay;
   /** The memory that the forms in flight may hold together. */
   forms: FormBudget;
 }
@@ -41,6 +44,8 @@ export interface ActionServices {
 export interface Reading<Q extends string = never, F extends string = never> extends ActionServices {
   query: Values<Q>;
   form: Values<F>;
+  /** Who sent the request, as limits count clients: its address (clientKey). */
+  client: string;
 }
 
 export interface SignedInReading<Q extends string = never, F extends string = never> extends Reading<Q, F> {
@@ -104,8 +109,9 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
     request.log.info({ action, reason: `body of ${declared} bytes declared` }, 'invalid input');
     return { action, result: invalid(), unread: true };
   }
+  const client = clientKey(request.ip);
   // Counted before the body is even read, so refused attempts cost next to nothing.
-  if (SIGN_IN_ACTIONS.has(action) && !options.limits.signIn.take(`address ${clientKey(request.ip)}`)) {
+  if (SIGN_IN_ACTIONS.has(action) && !options.limits.signIn.take(`address ${client}`)) {
     return { action, result: tooManyAttempts() };
   }
 
@@ -139,6 +145,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
     const context: Reading<string, string> = {
       query: new Values<string>(query, definition.query, 'query'),
       form: new Values<string>(form, definition.fields, 'form'),
+      client,
       store: options.store,
       settings: options.settings,
       integrations: options.integrations,

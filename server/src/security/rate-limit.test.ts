@@ -13,6 +13,16 @@ describe('RateLimiter', () => {
     expect(limiter.take('a')).toBe(true);
   });
 
+  it('counts without taking, up to the end of the window', () => {
+    let now = 0;
+    const limiter = new RateLimiter(2, 60, () => now);
+    expect(limiter.count('a')).toBe(0);
+    [1, 2, 3].forEach(() => limiter.take('a'));
+    expect([limiter.count('a'), limiter.count('a'), limiter.count('b')]).toEqual([3, 3, 0]);
+    now += 60_000;
+    expect(limiter.count('a')).toBe(0);
+  });
+
   it('keeps at most its number of keys, dropping the oldest windows first', () => {
     let now = 0;
     const limiter = new RateLimiter(1, 60, () => now, 2);

@@ -35,6 +35,12 @@ export class RateLimiter {
     return window.count <= this.attempts;
   }
 
+  /** The attempts counted for the key in its current window, without counting one. */
+  count(key: string): number {
+    const window = this.windows.get(key);
+    return window && this.now() - window.start < this.windowSeconds * 1000 ? window.count : 0;
+  }
+
   /** Drops the expired windows, or the oldest one when none has expired. */
   private evict(now: number, windowMs: number): void {
     // Keys are kept in the order their windows started, so expired ones come first.
