@@ -7,7 +7,7 @@ import { PICTURE_LIMITS } from '../src/media/pictures.ts';
 import { backends } from './support/backends.ts';
 import { as, person } from './support/people.ts';
 import { blackPng, dataUrl, picture } from './support/pictures.ts';
-import { api, PUBLIC_URL, startService, type TestService } from './support/service.ts';
+import { api, PUBLIC_URL, startService, type TestAccount, type TestService } from './support/service.ts';
 
 /** A promise and the function that settles it, for work that ends when the test says so. */
 function gate(): { opened: Promise<void>; open(): void } {
@@ -83,7 +83,7 @@ describe.each(backends)('pictures sent to the service on $name', (backend) => {
   const mediaFiles = () => fs.readdirSync(service.settings.mediaDir).sort();
   const photoOf = async (id: number) =>
     (await service.database.store.db.selectFrom('users').select('photo').where('id', '=', id).executeTakeFirstOrThrow()).photo;
-  const upload = (who: { id: number; token: string }, data: string) => api(service, 'updateProfileImage', as(who), { data });
+  const upload = (who: TestAccount, data: string) => api(service, 'updateProfileImage', as(who), { data });
   const fileOf = (address: string) => address.slice(`${PUBLIC_URL}/media/`.length);
 
   beforeAll(async () => {

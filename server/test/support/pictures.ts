@@ -23,9 +23,12 @@ export async function pngClaiming(width: number, height: number): Promise<Buffer
   return png;
 }
 
-/** A real PNG of 8000 × 6000 white pixels: 48 megapixels in about 150 kB. */
-export function hugeCompressiblePng(): Promise<Buffer> {
-  return sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+/**
+ * A real PNG of white pixels, by default 8000 × 6000: 48 megapixels in about
+ * 150 kB. Interlaced, it is among the slowest pictures to process for its size.
+ */
+export function hugeCompressiblePng(width = 8000, height = 6000, interlaced = false): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#fff' } }).png({ compressionLevel: 9, progressive: interlaced }).toBuffer();
 }
 
 /**
