@@ -4,8 +4,8 @@ import { PictureRefused } from './data-url.ts';
 
 // Pictures (sharp), password hashing (scrypt) and file serving (fs) all run on
 // libuv's worker threads. A picture runs two sharp pipelines, the full and the
-// reduced copy, and each holds a thread until it ends, up to a second or so for
-// a large picture. Pictures therefore get a bounded share of the pool, and a
+// reduced copy, and each holds a thread until it ends, up to two seconds for
+// the slowest picture allowed (an interlaced PNG of 40 megapixels). Pictures therefore get a bounded share of the pool, and a
 // bounded line in front of it, so that sign-in and /media/ always find a thread.
 
 /** Worker threads that pictures never take: what sign-in, file serving and everything else need. */
@@ -103,8 +103,9 @@ const AT_ONCE = picturesAtOnce(threadpoolSize());
 
 /**
  * The process's one line. Eight requests under way hold at most sixteen
- * pictures waiting (a request processes two at a time), a few seconds of work
- * at the largest pictures allowed; two per user let someone send a picture
+ * pictures waiting (a request processes at most two at a time): some fifteen
+ * seconds of work even at the slowest pictures allowed, a fraction of a second
+ * at the pictures the app sends. Two per user let someone send a picture
  * message while a journey is being published.
  */
 export const pictureWork = new PictureWork({ atOnce: AT_ONCE, requests: 8, perUser: 2 });
