@@ -23,6 +23,7 @@ import { pushSender, type PushSender } from './push/sender.ts';
 import { InvalidInput } from './protocol/replies.ts';
 import { FailureDelay } from './security/failure-delay.ts';
 import { RateLimiter } from './security/rate-limit.ts';
+import { WriteLimits } from './security/write-limits.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/database.ts';
 import { FeedPositions } from './store/feeds.ts';
@@ -152,6 +153,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds),
     signInDelay: new FailureDelay(),
     forms: new FormBudget(FORMS_IN_FLIGHT_BYTES),
+    writes: new WriteLimits(),
   };
 
   const onlineTimes = new OnlineTimes(store.db, (error) => app.log.error({ err: error }, 'last-online times not written'));

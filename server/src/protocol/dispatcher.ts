@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import type { Integrations } from '../integrations/index.ts';
 import type { FailureDelay } from '../security/failure-delay.ts';
 import { clientKey, type RateLimiter } from '../security/rate-limit.ts';
+import type { WriteLimits } from '../security/write-limits.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
 import type { FeedPositions } from '../store/feeds.ts';
@@ -21,6 +22,8 @@ export interface Limits {
   signInDelay: FailureDelay;
   /** The memory that the forms in flight may hold together. */
   forms: FormBudget;
+  /** How fast each user may write (comments, likes, follows, messages, reports, posts, blocks). */
+  writes: WriteLimits;
 }
 
 /** What every handler is given besides the request's values. */
@@ -124,6 +127,11 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
     if (user.banned) {
       // The start screen reads "banned" to show the banned screen; everything else is simply refused.
       return { action, result: action === 'getUserData' ? word('banned') : word('banned', 403) };
+    }
+    // Counted before the body is read, like the sign-in limits.
+    if (!options.limits.writes.take(action, user.id)) {
+      request.log.info({ action, reason: 'over the writing limit' }, 'invalid input');
+      return { action, result: invalid() };
     }
   }
 
