@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../src/cli.ts';
 import { ACTIONS } from '../src/protocol/actions.ts';
 import { FORMS_IN_FLIGHT_BYTES } from '../src/protocol/form.ts';
-import { backends, tempDir } from './support/backends.ts';
+import { backends, type TestDatabase } from './support/backends.ts';
 import { as } from './support/people.ts';
-import { emailSignIn, startServiceProcess, type ServiceProcess } from './support/process.ts';
+import { startServiceProcess, type ServiceProcess } from './support/process.ts';
 import { api, createAccount, startService, type TestAccount, type TestService } from './support/service.ts';
 
 /** A request whose head (and some of its body) is sent over its own connection, and whose rest may never come. */
@@ -167,27 +166,26 @@ function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 
 // In a process of its own, so that the memory measured is the service's alone.
 describe.skipIf(!fs.existsSync('/proc/self/status'))('forms arriving at once in a service process', () => {
-  const dataDir = tempDir('forms');
+  let database: TestDatabase;
   let service: ServiceProcess;
-  let user: { id: number; token: string };
+  // One journey each, so that only the memory of forms in flight refuses them, not any limit per user.
+  let writers: TestAccount[];
 
   beforeAll(async () => {
-    const env = { VELMORA_DATA_DIR: dataDir };
-    const password = 'many forms at once';
-    expect(await runCli(['create-user', '--email', 'forms@example.com', '--password', password], { env, stdout: { write: () => true } })).toBe(0);
+    database = await backends[0]!.create();
+    writers = await Promise.all(Array.from({ length: 50 }, () => createAccount(database)));
     service = await startServiceProcess(['--import', 'tsx', 'server/src/main.ts'], {
       ...process.env,
-      ...env,
+      ...database.env,
       NODE_ENV: 'production',
       PORT: '0',
       VELMORA_DATABASE_URL: '',
-      VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+      VELMORA_APP_DIR: path.join(database.dataDir, 'no-app'),
     });
-    user = await emailSignIn(service.address, 'forms@example.com', password);
   });
   afterAll(async () => {
     await service?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
   });
 
   it('holds at most the total of forms in flight while 50 oversized journeys stream in', { timeout: 120_000 }, async () => {
@@ -200,8 +198,8 @@ describe.skipIf(!fs.existsSync('/proc/self/status'))('forms arriving at once in 
     fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 
     const block = Buffer.alloc(MiB, 'a');
-    const streams = Array.from({ length: 50 }, async () => {
-      const request = openRequest(service.address, headOf('createPost', { userDBID: user.id, token: user.token }, 'chunked'));
+    const streams = writers.map(async (writer) => {
+      const request = openRequest(service.address, headOf('createPost', as(writer), 'chunked'));
       let open = true;
       void request.closed.then(() => (open = false));
       await request.write(chunk('--x\r\nContent-Disposition: form-data; name="items"\r\n\r\n'));
@@ -225,7 +223,7 @@ describe.skipIf(!fs.existsSync('/proc/self/status'))('forms arriving at once in 
     // All of it is taken back: an ordinary form goes through.
     const form = new FormData();
     form.append('about', 'Back to normal');
-    const after = await fetch(`${service.address}/api/?action=updateAbout&userDBID=${user.id}&token=${user.token}`, { method: 'POST', body: form });
+    const after = await fetch(`${service.address}/api/?action=updateAbout&userDBID=${writers[0]!.id}&token=${writers[0]!.token}`, { method: 'POST', body: form });
     expect({ status: after.status, body: await after.text() }).toEqual({ status: 200, body: 'success' });
   });
 });
