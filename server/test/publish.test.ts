@@ -69,13 +69,16 @@ describe.each(backends)('publishing journeys on $name', (backend) => {
 
   beforeAll(async () => {
     service = await startService(backend);
-    author = await person(service.database, 'author');
     reader = await person(service.database, 'reader');
     // Different sizes, so that their order can be told apart once stored.
     pictures = await Promise.all([40, 50, 60, 70].map(async (width) => dataUrl(await picture('webp', width, 30), 'image/webp')));
   });
   afterAll(async () => {
     await service?.close();
+  });
+  // A new author for every test, so that no test spends another's posting limit.
+  beforeEach(async () => {
+    author = await person(service.database, 'author');
   });
 
   it('publishes texts with their line breaks, an image set in order and a place, and answers its id', async () => {
@@ -186,6 +189,24 @@ describe.each(backends)('publishing journeys on $name', (backend) => {
       expect(response).toMatch(/^HTTP\/1\.1 400 /);
       expect(response).toMatch(/\r\nconnection: close\r\n/i);
       expect(response).toMatch(/\r\n\r\ninvalid$/);
+      expect(await stored()).toEqual(before);
+    });
+
+    it.each([
+      ['a wrong token', () => `userDBID=${author.id}&token=${'A'.repeat(43)}`, /^HTTP\/1\.1 401 /],
+      ['no credentials', () => '', /^HTTP\/1\.1 401 /],
+    ])('refuses a body sent with %s before reading it, and closes the connection', async (_name, credentials, status) => {
+      const { port } = new URL(service.baseUrl);
+      const head =
+        `POST /api/?action=createPost&${credentials()} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Content-Type: multipart/form-data; boundary=x\r\nContent-Length: ${CAP}\r\n\r\n`;
+      // The body would be the largest a journey may be; only its first bytes are sent.
+      const response = await rawExchange(Number(port), head, async (socket) => {
+        socket.write('--x\r\nContent-Disposition: form-data; name="title"\r\n\r\nNever read\r\n');
+        return Promise.resolve();
+      });
+      expect(response).toMatch(status);
+      expect(response).toMatch(/\r\nconnection: close\r\n/i);
       expect(await stored()).toEqual(before);
     });
 

@@ -11,7 +11,7 @@ import type { OnlineTimes } from '../store/online.ts';
 import type { UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
-import { BodyTooLarge, declaredLength, FORM_LIMITS, readForm, type FormBudget } from './form.ts';
+import { declaredLength, FORM_LIMITS, readForm, type FormBudget } from './form.ts';
 import { busy, InvalidInput, invalid, notBuilt, tooManyAttempts, unauthorized, word, type Reply } from './replies.ts';
 import { Values, type RawValues } from './values.ts';
 
@@ -86,16 +86,21 @@ const SIGN_IN_ACTIONS: ReadonlySet<ActionName> = new Set(['googleAuth', 'appleAu
 interface Outcome {
   action: string | null;
   result: Reply;
-  /** The body is refused unread (too large, or no room for it): the connection closes after the reply instead of reading the rest. */
-  unread?: boolean;
+  /** The whole body was read; a reply sent before that closes the connection instead of reading the rest. */
+  bodyRead?: boolean;
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, { action, result, unread }: Outcome): FastifyReply {
+/** Whether a request came with a body, declared or chunked. */
+const hasBody = (request: FastifyRequest) => declaredLength(request) > 0 || request.headers['transfer-encoding'] !== undefined;
+
+function send(request: FastifyRequest, reply: FastifyReply, { action, result, bodyRead }: Outcome): FastifyReply {
   // The request's own line (action, status, time) is written when it ends; the reply only at debug.
   request.action = action ?? 'unknown';
   const logged = result.logged.length > LOGGED_REPLY_LENGTH ? `${result.logged.slice(0, LOGGED_REPLY_LENGTH)}…` : result.logged;
   request.log.debug({ action, reply: logged }, 'action reply');
-  if (unread) reply.header('connection', 'close');
+  // Refused before its body was read (too large, no room, over a limit, bad credentials): reading a body that
+  // may be tens of megabytes only to throw it away would cost more than the client's next connection.
+  if (!bodyRead && hasBody(request)) reply.header('connection', 'close');
   if (result.headers) reply.headers(result.headers);
   return reply.code(result.status).header('content-type', result.contentType).header('cache-control', 'no-store').send(result.body);
 }
@@ -110,7 +115,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
   const declared = declaredLength(request);
   if (declared > definition.body.bytes) {
     request.log.info({ action, reason: `body of ${declared} bytes declared` }, 'invalid input');
-    return { action, result: invalid(), unread: true };
+    return { action, result: invalid() };
   }
   const client = clientKey(request.ip);
   // Counted before the body is even read, so refused attempts cost next to nothing.
@@ -144,12 +149,14 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
     const holding = request.headers['content-length'] === undefined ? definition.body.bytes : declared;
     if (!options.limits.forms.claim(reply.raw, holding)) {
       request.log.warn({ action, reason: `no room for a body of ${holding} bytes beside the forms in flight` }, 'busy');
-      return { action, result: busy(), unread: true };
+      return { action, result: busy() };
     }
   }
 
+  let bodyRead = false;
   try {
     const form = definition.method === 'POST' ? await readForm(request, definition.body, definition.fields) : {};
+    bodyRead = true;
     const context: Reading<string, string> = {
       query: new Values<string>(query, definition.query, 'query'),
       form: new Values<string>(form, definition.fields, 'form'),
@@ -163,11 +170,11 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
       log: request.log,
     };
     const result = await handler(user ? { ...context, user } : context);
-    return { action, result };
+    return { action, result, bodyRead };
   } catch (error) {
     if (error instanceof InvalidInput) {
       request.log.info({ action, reason: error.message }, 'invalid input');
-      return { action, result: invalid(), unread: error instanceof BodyTooLarge };
+      return { action, result: invalid(), bodyRead };
     }
     throw error;
   }
