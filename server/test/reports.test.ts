@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createDevCaptcha, DEV_CAPTCHA_LIFETIME, MAX_REMEMBERED_TOKENS } from '../src/integrations/dev-captcha.ts';
 import { recaptchaVerifier } from '../src/integrations/captcha.ts';
 import { insertComment } from '../src/store/comments.ts';
@@ -36,13 +36,16 @@ describe.each(backends)('reports on $name', (backend) => {
 
   beforeAll(async () => {
     service = await startService(backend, { env: { VELMORA_DEV: '1' } });
-    reporter = await person(service.database, 'reporter');
     reported = await person(service.database, 'reported');
     journeyId = await journeyOf(service.database, reported, T);
     commentId = await insertComment(service.database.store.db, { journeyId, userId: reported.id, parentId: null, replyToUserId: null, content: 'hi', now: T });
   });
   afterAll(async () => {
     await service?.close();
+  });
+  // A new reporter for every test, so that no test spends another's reporting limit.
+  beforeEach(async () => {
+    reporter = await person(service.database, 'reporter');
   });
   afterEach(async () => {
     vi.useRealTimers();
