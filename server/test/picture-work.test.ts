@@ -7,7 +7,7 @@ import { PICTURE_LIMITS } from '../src/media/pictures.ts';
 import { backends } from './support/backends.ts';
 import { as, person } from './support/people.ts';
 import { blackPng, dataUrl, picture } from './support/pictures.ts';
-import { api, PUBLIC_URL, startService, type TestAccount, type TestService } from './support/service.ts';
+import { api, PUBLIC_URL, startService, type ApiReply, type TestAccount, type TestService } from './support/service.ts';
 
 /** A promise and the function that settles it, for work that ends when the test says so. */
 function gate(): { opened: Promise<void>; open(): void } {
@@ -85,6 +85,12 @@ describe.each(backends)('pictures sent to the service on $name', (backend) => {
     (await service.database.store.db.selectFrom('users').select('photo').where('id', '=', id).executeTakeFirstOrThrow()).photo;
   const upload = (who: TestAccount, data: string) => api(service, 'updateProfileImage', as(who), { data });
   const fileOf = (address: string) => address.slice(`${PUBLIC_URL}/media/`.length);
+  /** Milliseconds that a request takes to be answered, beside its reply. */
+  const timed = async (request: Promise<ApiReply>) => {
+    const started = performance.now();
+    const reply = await request;
+    return { reply, ms: performance.now() - started };
+  };
 
   beforeAll(async () => {
     service = await startService(backend);
@@ -99,13 +105,8 @@ describe.each(backends)('pictures sent to the service on $name', (backend) => {
 
   it('refuses a picture too thin or too wide from its header, sooner than it stores a small picture, and stores nothing', async () => {
     const who = await person(service.database, 'thin');
-    const timed = async (data: string) => {
-      const started = performance.now();
-      const reply = await upload(who, data);
-      return { reply, ms: performance.now() - started };
-    };
     // What the app sends: 1400 pixels on the longer side.
-    const small = await timed(dataUrl(await picture('jpeg', 1400, 1050), 'image/jpeg'));
+    const small = await timed(upload(who, dataUrl(await picture('jpeg', 1400, 1050), 'image/jpeg')));
     expect(small.reply.status).toBe(200);
     for (const file of mediaFiles()) fs.rmSync(path.join(service.settings.mediaDir, file));
     const before = await photoOf(who.id);
@@ -115,7 +116,7 @@ describe.each(backends)('pictures sent to the service on $name', (backend) => {
       [`${PICTURE_LIMITS.maxSide + 1} × 100 pixels`, blackPng(PICTURE_LIMITS.maxSide + 1, 100)],
       [`100 × ${PICTURE_LIMITS.maxSide + 1} pixels`, blackPng(100, PICTURE_LIMITS.maxSide + 1)],
     ] as const) {
-      const refused = await timed(dataUrl(png));
+      const refused = await timed(upload(who, dataUrl(png)));
       console.log(`${label} (${png.length} bytes) refused in ${refused.ms.toFixed(1)} ms; a 1400 × 1050 picture stored in ${small.ms.toFixed(1)} ms`);
       expect(refused.reply).toEqual({ status: 400, body: 'invalid' });
       expect(refused.ms).toBeLessThan(small.ms);
@@ -158,5 +159,55 @@ describe.each(backends)('pictures sent to the service on $name', (backend) => {
     const next = await upload(sender, data);
     expect(next.status).toBe(200);
     expect(await photoOf(sender.id)).toBe(fileOf(next.body));
+  });
+
+  it("takes as many people's pictures at once as the line holds, a crowd, and refuses one more", async () => {
+    // Thirteen people making their profile at the same moment is ordinary traffic.
+    expect(pictureWork.limits.requests).toBe(64);
+    const crowd = await Promise.all(Array.from({ length: pictureWork.limits.requests + 1 }, () => person(service.database, 'crowd')));
+    const latecomer = crowd.pop()!;
+    const data = dataUrl(await picture('png', 30, 20));
+    const slots = Array.from({ length: pictureWork.limits.atOnce }, () => gate());
+    const holding = slots.map((slot) => pictureWork.process(() => slot.opened));
+
+    const replies = crowd.map((who) => upload(who, data));
+    await expect.poll(() => pictureWork.underWay, { timeout: 10_000 }).toBe(crowd.length);
+    expect(await upload(latecomer, data)).toEqual({ status: 400, body: 'invalid' });
+    slots.forEach((slot) => slot.open());
+    await Promise.all(holding);
+    expect((await Promise.all(replies)).map((reply) => reply.status)).toEqual(crowd.map(() => 200));
+    expect(mediaFiles()).toHaveLength(crowd.length * 2);
+    expect(await photoOf(latecomer.id)).toBe(latecomer.photo);
+  });
+
+  it("refuses a journey whose pictures' headers add up past the request's pixel budget, sooner than it stores one of many small pictures, and stores nothing", async () => {
+    const [author, other] = [await person(service.database, 'budget'), await person(service.database, 'small')];
+    const publish = (who: TestAccount, pictures: string[]) => {
+      // At most twelve pictures to an image set.
+      const items = Array.from({ length: Math.ceil(pictures.length / 12) }, (_, at) => ({ id: at + 1, type: 'image', images: pictures.slice(at * 12, at * 12 + 12) }));
+      return api(service, 'createPost', as(who), { title: 'Many pictures', items: JSON.stringify(items), comments: '0' });
+    };
+    const journeysOf = async (who: TestAccount) =>
+      (await service.database.store.db.selectFrom('journeys').select('id').where('user_id', '=', who.id).execute()).length;
+
+    const smallPicture = dataUrl(await picture('png', 300, 200));
+    const small = await timed(publish(other, Array.from({ length: 30 }, () => smallPicture)));
+    expect(small.reply).toEqual({ status: 200, body: expect.stringMatching(/^\["success",\d+\]$/) });
+    expect(mediaFiles()).toHaveLength(60);
+    for (const file of mediaFiles()) fs.rmSync(path.join(service.settings.mediaDir, file));
+
+    // Each within every limit of one picture, and between one and two seconds of work once decoded.
+    const [width, height] = [6000, 6666];
+    const largest = dataUrl(blackPng(width, height));
+    const count = Math.floor(PICTURE_LIMITS.maxRequestPixels / (width * height)) + 1;
+    const refused = await timed(publish(author, Array.from({ length: count }, () => largest)));
+    console.log(
+      `${count} pictures of ${width} × ${height} (${((count * width * height) / 1e6).toFixed(0)} megapixels) refused in ${refused.ms.toFixed(1)} ms; ` +
+        `30 of 300 × 200 stored in ${small.ms.toFixed(1)} ms`,
+    );
+    expect(refused.reply).toEqual({ status: 400, body: 'invalid' });
+    expect(refused.ms).toBeLessThan(small.ms);
+    expect(mediaFiles()).toEqual([]);
+    expect(await journeysOf(author)).toBe(0);
   });
 });

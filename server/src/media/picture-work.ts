@@ -62,6 +62,11 @@ export class PictureWork {
 
   constructor(readonly limits: PictureWorkLimits) {}
 
+  /** Requests carrying pictures under way now, processed or waiting. */
+  get underWay(): number {
+    return this.#requests;
+  }
+
   /**
    * Runs the picture work of one request for `userId`, refused (PictureRefused)
    * when the user already has their share of requests under way or the line is
@@ -102,13 +107,16 @@ export class PictureWork {
 const AT_ONCE = picturesAtOnce(threadpoolSize());
 
 /**
- * The process's one line. Eight requests under way hold at most sixteen
- * pictures waiting (a request processes at most two at a time): some fifteen
- * seconds of work even at the slowest pictures allowed, a fraction of a second
- * at the pictures the app sends. Two per user let someone send a picture
+ * The process's one line. Sixty-four requests under way at once is a crowd
+ * of people publishing or changing their photo at the same moment, which a
+ * live service must take; what they hold while they wait is bounded anyway,
+ * in memory by the 256 MiB of forms in flight (protocol/form.ts: a body
+ * stays held until its request is answered), and in work by each request's
+ * pixel budget (PICTURE_LIMITS.maxRequestPixels). Beyond that the line
+ * refuses rather than growing. Two per user let someone send a picture
  * message while a journey is being published.
  */
-export const pictureWork = new PictureWork({ atOnce: AT_ONCE, requests: 8, perUser: 2 });
+export const pictureWork = new PictureWork({ atOnce: AT_ONCE, requests: 64, perUser: 2 });
 
 // libvips runs each pipeline on threads of its own besides the worker thread;
 // capped so that all pictures at once keep to about half of the cores.

@@ -22,6 +22,16 @@ export const PICTURE_LIMITS = {
    * The app itself sends 1400 pixels on the longer side.
    */
   maxSide: 12_000,
+  /**
+   * Width × height of all the pictures of one request together, from their
+   * headers before any is decoded: a journey may carry 1,200 pictures, and a
+   * slot takes 50 to 300 ms a megapixel (the least for large pictures, which
+   * the copies reduce). This is ten pictures of the largest allowed, under a
+   * minute of a slot, or some 270 of the app's own (1400 × 1050): about as
+   * many as a journey's form has room for at the sizes the app encodes them
+   * (62 MiB, 230 kB a picture in base64).
+   */
+  maxRequestPixels: 400_000_000,
   /** Longest side of the full copy: WebP cannot exceed 16383, and no phone shows more than this. */
   fullSide: 4096,
   /** Longest side of the reduced copy that lists show. */
@@ -41,12 +51,21 @@ interface Logger {
   warn(details: object, message: string): void;
 }
 
-async function reencode(bytes: Buffer): Promise<{ full: Buffer; small: Buffer }> {
-  const options = { limitInputPixels: PICTURE_LIMITS.maxPixels, failOn: 'warning', autoOrient: true } as const;
+/** A picture whose header passed the checks: its bytes, not yet decoded, and how many pixels they hold. */
+interface CheckedPicture {
+  bytes: Buffer;
+  pixels: number;
+}
+
+const DECODING = { limitInputPixels: PICTURE_LIMITS.maxPixels, failOn: 'warning', autoOrient: true } as const;
+
+/** The bytes of a picture sent as a data URL, refused (PictureRefused) unless its header shows an accepted format within the size limits. */
+async function checkPicture(dataUrl: string): Promise<CheckedPicture> {
+  const bytes = decodePictureDataUrl(dataUrl, PICTURE_LIMITS.maxBytes);
   let metadata: Metadata;
   try {
     // Only the header is read here, so the size can be checked and named before any decoding.
-    metadata = await sharp(bytes, { ...options, limitInputPixels: false }).metadata();
+    metadata = await sharp(bytes, { ...DECODING, limitInputPixels: false }).metadata();
   } catch (error) {
     throw new PictureRefused(`unreadable: ${(error as Error).message}`);
   }
@@ -54,13 +73,16 @@ async function reencode(bytes: Buffer): Promise<{ full: Buffer; small: Buffer }>
   const { width, height } = metadata;
   const { maxSide, maxPixels } = PICTURE_LIMITS;
   if (!width || !height || width > maxSide || height > maxSide || width * height > maxPixels) throw new PictureRefused(`${width}×${height} pixels`);
+  return { bytes, pixels: width * height };
+}
 
+/** Decodes a checked picture and encodes its two copies, once it has a processing slot. */
+function reencode(bytes: Buffer): Promise<{ full: Buffer; small: Buffer }> {
   const within = (side: number) => ({ width: side, height: side, fit: 'inside', withoutEnlargement: true }) as const;
-  // Decoding starts only once the picture has a processing slot.
   return pictureWork.process(async () => {
     try {
       // Orientation is applied to the pixels; everything else in the metadata is dropped.
-      const image = sharp(bytes, options);
+      const image = sharp(bytes, DECODING);
       const [full, small] = await Promise.all([
         image.clone().resize(within(PICTURE_LIMITS.fullSide)).webp({ quality: 82 }).toBuffer(),
         image.clone().resize(within(PICTURE_LIMITS.smallSide)).webp({ quality: 80 }).toBuffer(),
@@ -84,7 +106,7 @@ export function storePicture(settings: Pick<Settings, 'mediaDir'>, dataUrl: stri
 }
 
 async function storeOne(settings: Pick<Settings, 'mediaDir'>, dataUrl: string): Promise<StoredPicture> {
-  const { full, small } = await reencode(decodePictureDataUrl(dataUrl, PICTURE_LIMITS.maxBytes));
+  const { full, small } = await reencode((await checkPicture(dataUrl)).bytes);
   const name = `${randomBytes(16).toString('hex')}.webp`;
   const fullPath = path.join(settings.mediaDir, name);
   const smallPath = path.join(settings.mediaDir, smallPictureName(name));
@@ -97,6 +119,21 @@ async function storeOne(settings: Pick<Settings, 'mediaDir'>, dataUrl: string): 
     throw error;
   }
   return { name };
+}
+
+/**
+ * Refuses the pictures of one request when their headers add up past the
+ * request's pixel budget; every header is read (and checked) before any of
+ * them is decoded. Their bytes are let go again: holding a journey's pictures
+ * decoded while it waits its turn would add three quarters of its form to
+ * the memory it takes, and reading a header again costs under a millisecond.
+ */
+async function checkPixelBudget(dataUrls: readonly string[]): Promise<void> {
+  let pixels = 0;
+  for (const dataUrl of dataUrls) {
+    pixels += (await checkPicture(dataUrl)).pixels;
+    if (pixels > PICTURE_LIMITS.maxRequestPixels) throw new PictureRefused(`more than ${PICTURE_LIMITS.maxRequestPixels} pixels in one request`);
+  }
 }
 
 /**
@@ -134,6 +171,7 @@ export async function storePictures(settings: Pick<Settings, 'mediaDir'>, dataUr
   // A journey without pictures takes no place in the line.
   if (dataUrls.length === 0) return [];
   return pictureWork.admit(userId, async () => {
+    await checkPixelBudget(dataUrls);
     const written: string[] = [];
     try {
       return await inBatches(dataUrls, pictureWork.limits.atOnce, async (dataUrl) => {
