@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { smallPictureName } from '../src/media/names.ts';
-import { picturesAtOnce, pictureWork, PictureWork, threadpoolSize } from '../src/media/picture-work.ts';
+import { picturesAtOnce, pictureWork, PictureWork, SERVICE_THREADPOOL_SIZE, threadpoolSize } from '../src/media/picture-work.ts';
 import { PICTURE_LIMITS } from '../src/media/pictures.ts';
 import { backends } from './support/backends.ts';
 import { as, person } from './support/people.ts';
 import { blackPng, dataUrl, picture } from './support/pictures.ts';
+import { repoRoot } from './support/process.ts';
 import { api, PUBLIC_URL, startService, type ApiReply, type TestAccount, type TestService } from './support/service.ts';
 
 /** A promise and the function that settles it, for work that ends when the test says so. */
@@ -25,6 +27,11 @@ describe('the picture line', () => {
     ['5000', 1024],
   ])('reads UV_THREADPOOL_SIZE %s as libuv does: %i threads', (value, threads) => {
     expect(threadpoolSize(value)).toBe(threads);
+  });
+
+  it('is sized by the environment file every launcher starts the service with, to the pool it expects', () => {
+    const file = fs.readFileSync(path.join(repoRoot, 'server', 'threadpool.env'), 'utf8');
+    expect(parseEnv(file)).toEqual({ UV_THREADPOOL_SIZE: String(SERVICE_THREADPOOL_SIZE) });
   });
 
   it.each([
@@ -192,7 +199,8 @@ describe.each(backends)('pictures sent to the service on $name', (backend) => {
 
     const smallPicture = dataUrl(await picture('png', 300, 200));
     const small = await timed(publish(other, Array.from({ length: 30 }, () => smallPicture)));
-    expect(small.reply).toEqual({ status: 200, body: expect.stringMatching(/^\["success",\d+\]$/) });
+    expect(small.reply.status).toBe(200);
+    expect(small.reply.body).toMatch(/^\["success",\d+\]$/);
     expect(mediaFiles()).toHaveLength(60);
     for (const file of mediaFiles()) fs.rmSync(path.join(service.settings.mediaDir, file));
 
