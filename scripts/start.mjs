@@ -17,7 +17,8 @@ if (env.VELMORA_DEV === '1') {
   }
   console.log('Sign in: tap Agree, then the Google button, and give any e-mail address (development sign-in).');
 }
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+// The worker pool is sized from server/threadpool.env, as every launcher of the service sizes it.
+const service = spawn(process.execPath, ['--env-file=server/threadpool.env', '--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
   env,

@@ -49,7 +49,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     NODE_ENV: 'production',
     ...extraEnv,
   };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // The worker pool is sized as every launcher of the service sizes it.
+  const child: ChildProcess = spawn(process.execPath, ['--env-file=server/threadpool.env', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

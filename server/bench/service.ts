@@ -218,7 +218,7 @@ async function runOne(backend: 'sqlite' | 'postgres', journeys: number, workDir:
         VELMORA_SQLITE_SYNCHRONOUS: synchronous,
         ...(database ? { VELMORA_DATABASE_URL: database.url } : { VELMORA_DATABASE_URL: '' }),
       };
-      const args = ['--import', path.join(here, 'loop-probe.mjs'), path.join(serverDir, 'dist', 'main.js')];
+      const args = [`--env-file=${path.join(serverDir, 'threadpool.env')}`, '--import', path.join(here, 'loop-probe.mjs'), path.join(serverDir, 'dist', 'main.js')];
       return startProcess(args, env, path.join(workDir, `service-${backend}-${journeys}.log`), 'listening on').then((child) => ({ child, url: `http://127.0.0.1:${port}` }));
     };
     const service = await startService('full');

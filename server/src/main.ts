@@ -10,8 +10,9 @@ async function main(): Promise<void> {
   const store = openStore(settings);
   await migrateToLatest(store);
   const app = await buildApp({ settings, store });
-  // The worker pool is sized before any of this runs, from the environment alone; a smaller pool
-  // is safe (pictures keep to their share of it) but processes fewer pictures at once.
+  // The worker pool is sized before any of this runs, from the environment alone (the launchers read
+  // server/threadpool.env); a smaller pool is safe (pictures keep to their share of it) but processes
+  // fewer pictures at once.
   const threads = threadpoolSize();
   if (threads < SERVICE_THREADPOOL_SIZE) {
     app.log.warn({ threads, picturesAtOnce: picturesAtOnce(threads) }, `few worker threads: start the service with UV_THREADPOOL_SIZE=${SERVICE_THREADPOOL_SIZE}`);
