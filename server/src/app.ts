@@ -1,9 +1,8 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { handlers as builtHandlers } from './actions/index.ts';
-import { replyHeaders } from './http/headers.ts';
+import { replyHeaders, sendSecurityHeaders } from './http/headers.ts';
 import { APP_ORIGINS } from './http/origins.ts';
 import { isApiPath, pathOf, webRoutes } from './http/web.ts';
 import { createCaptchaVerifier } from './integrations/captcha.ts';
@@ -117,7 +116,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   // Security headers on every reply: the service's own, unless a route of the web side names its kind (http/headers.ts).
-  await app.register(helmet, replyHeaders(settings).service);
+  sendSecurityHeaders(app, replyHeaders(settings).service);
 
   app.decorateRequest('action', null);
 

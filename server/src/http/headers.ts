@@ -1,32 +1,53 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { HelmetOptions } from 'helmet';
 import type { Settings } from '../settings.ts';
 import { APP_ORIGINS } from './origins.ts';
 
-// The security headers of every reply, one set per kind of reply, all sent by
-// @fastify/helmet. It is registered at the root with the service's set, which
-// every reply carries unless its route names another: a route option
-// `helmet` for routes of our own, `answerWith` for the routes a plugin makes.
-// Each set is a Content-Security-Policy with who may frame the reply
+// The security headers of every reply, one set per kind of reply, all made by
+// helmet. Each set is a Content-Security-Policy with who may frame the reply
 // (frame-ancestors, and X-Frame-Options to match), a Referrer-Policy and a
 // Cross-Origin-Resource-Policy; helmet's defaults add the rest (nosniff,
 // Strict-Transport-Security, a same-origin opener policy, no DNS prefetch...).
 // Cross-Origin-Embedder-Policy stays off, as helmet leaves it: the app shows
 // tiles and sign-in frames from other origins that do not opt in to it.
+//
+// A set never changes while the service runs, so helmet's middleware makes
+// each one once, at start-up, and every reply only copies it: running the
+// middleware for every request (as @fastify/helmet does) cost about a third
+// of the service's requests per second on its lightest routes. Every reply
+// carries the service's set unless its route names another in its config
+// (`securityHeaders`; `answerWith` for the routes a plugin makes).
 
-/** Helmet's options: what a route names as its headers (the route option `helmet`, or `reply.helmet`). */
-export type ReplyHeaders = NonNullable<Parameters<FastifyReply['helmet']>[0]>;
+// helmet is a dependency of @fastify/helmet, which the service declares:
+// resolved from that package, it is the version the package was released with.
+const requireHere = createRequire(import.meta.url);
+const helmet = createRequire(requireHere.resolve('@fastify/helmet'))('helmet') as typeof import('helmet').default;
+
+/** A reply's security headers, by lower-case name. */
+export type HeaderSet = Readonly<Record<string, string>>;
+/** What a route's replies carry: a set, or one chosen per request (the map page's). */
+export type RouteHeaders = HeaderSet | ((request: FastifyRequest) => HeaderSet);
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The security headers of this route's replies; the service's set when absent. */
+    securityHeaders?: RouteHeaders;
+  }
+}
 
 export interface ReplyHeaderSets {
   /** The API's replies, the push stream, the development endpoints and errors: data that no page shows or frames. */
-  service: ReplyHeaders;
+  service: HeaderSet;
   /** The built app: index.html, its files, and the app's own routes. */
-  app: ReplyHeaders;
-  terms: ReplyHeaders;
-  journey: ReplyHeaders;
+  app: HeaderSet;
+  terms: HeaderSet;
+  journey: HeaderSet;
   /** Pictures under /media/ and the map page's script, style and pictures: files that pages of any origin load. */
-  files: ReplyHeaders;
+  files: HeaderSet;
   /** The map page, whose own files are named by the origins it is reached at. */
-  mapPage(ownOrigins: readonly string[]): ReplyHeaders;
+  mapPage(ownOrigins: readonly string[]): HeaderSet;
 }
 
 type Directives = Record<string, string[]>;
@@ -57,8 +78,33 @@ const MAP_FRAMES = ['https:', 'http://localhost:*', 'http://127.0.0.1:*'];
 const DEV_APP_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*'];
 
 const unique = (sources: readonly string[]) => [...new Set(sources)];
+// The map page's sets kept, one per set of origins it was reached at: a handful in use. A client naming
+// ever new hosts only makes helmet run again for its requests, as it once did for every request.
+const MAP_PAGE_SETS = 32;
 
-function helmetOptions(kind: Kind): ReplyHeaders {
+/** The headers helmet's middleware sets for this kind of reply, recorded once. */
+function headersOf(kind: Kind): HeaderSet {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    // It removes X-Powered-By, which Fastify never sends.
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let finished = false;
+  // With no directive computed per request (none here), helmet reads nothing of the request and finishes at once.
+  helmet(helmetOptions(kind))({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+    finished = true;
+  });
+  if (!finished) throw new Error('helmet did not finish its headers at once');
+  return Object.freeze(headers);
+}
+
+function helmetOptions(kind: Kind): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: { ...kind.directives, frameAncestors: kind.framedBy ?? ["'none'"] } },
     // X-Frame-Options cannot name several origins: where some may frame a page, frame-ancestors alone says so.
@@ -148,14 +194,39 @@ export function replyHeaders(
     };
   };
 
-  return {
-    service: helmetOptions(service),
-    app: helmetOptions(app),
-    terms: helmetOptions(terms),
-    journey: helmetOptions(journey),
-    files: helmetOptions(files),
-    mapPage: (ownOrigins) => helmetOptions(mapPage(ownOrigins)),
+  const mapPages = new Map<string, HeaderSet>();
+  const mapPageHeaders = (ownOrigins: readonly string[]): HeaderSet => {
+    const key = ownOrigins.join(' ');
+    let headers = mapPages.get(key);
+    if (headers === undefined) {
+      headers = headersOf(mapPage(ownOrigins));
+      // The set made longest ago gives way.
+      if (mapPages.size >= MAP_PAGE_SETS) mapPages.delete(mapPages.keys().next().value!);
+      mapPages.set(key, headers);
+    }
+    return headers;
   };
+
+  return {
+    service: headersOf(service),
+    app: headersOf(app),
+    terms: headersOf(terms),
+    journey: headersOf(journey),
+    files: headersOf(files),
+    mapPage: mapPageHeaders,
+  };
+}
+
+/**
+ * Every reply of the service carries the security headers its route names,
+ * or `fallback`: on the root instance, before any route.
+ */
+export function sendSecurityHeaders(app: FastifyInstance, fallback: HeaderSet): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = request.routeOptions.config.securityHeaders ?? fallback;
+    reply.headers(typeof headers === 'function' ? headers(request) : headers);
+    done();
+  });
 }
 
 /**
@@ -163,8 +234,8 @@ export function replyHeaders(
  * headers: for routes that a plugin makes (static files), which take no
  * route options. Call it first in a context of its own.
  */
-export function answerWith(scope: FastifyInstance, headers: ReplyHeaders): void {
+export function answerWith(scope: FastifyInstance, headers: HeaderSet): void {
   scope.addHook('onRoute', (route) => {
-    route.config = Object.assign(route.config ?? {}, { helmet: headers });
+    route.config = Object.assign(route.config ?? {}, { securityHeaders: headers });
   });
 }

@@ -44,16 +44,16 @@ export async function mapRoutes(app: FastifyInstance, { settings, headers }: Map
     });
   });
 
-  const files = { helmet: headers.files };
+  const files = { config: { securityHeaders: headers.files } };
   app.get(`${MAP_PATH}map.js`, files, async (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', DAY).send(MAP_SCRIPT));
   app.get(`${MAP_PATH}map.css`, files, async (_request, reply) => reply.type('text/css; charset=utf-8').header('cache-control', DAY).send(MAP_STYLE));
 
   const publicOrigin = new URL(settings.publicUrl).origin;
-  // Its headers depend on the address the page was asked at, so they are set here rather than before the handler.
-  app.get(MAP_PATH, { helmet: false }, async (request: FastifyRequest, reply: FastifyReply) => {
-    // The page loads its files from wherever it was loaded from: the public address, or the one this request used.
-    const origins = HOST.test(request.host) ? [publicOrigin, `${request.protocol}://${request.host.toLowerCase()}`] : [publicOrigin];
-    reply.helmet(headers.mapPage(origins));
+  // The page loads its files from wherever it was loaded from: the public address, or the one this request used.
+  const ownOrigins = (request: FastifyRequest) =>
+    HOST.test(request.host) ? [publicOrigin, `${request.protocol}://${request.host.toLowerCase()}`] : [publicOrigin];
+  const page = { config: { securityHeaders: (request: FastifyRequest) => headers.mapPage(ownOrigins(request)) } };
+  app.get(MAP_PATH, page, async (request: FastifyRequest, reply: FastifyReply) => {
     const mark = request.url.indexOf('?');
     const place = readMapPlace(new URLSearchParams(mark < 0 ? '' : request.url.slice(mark + 1)));
     if (place === null) return reply.code(400).type('text/plain; charset=utf-8').send('The map needs a place: lat and lon as decimal numbers.');

@@ -83,7 +83,7 @@ export async function webRoutes(app: FastifyInstance, { settings, store }: WebOp
   });
 
   const terms = termsPage(settings.publicUrl);
-  app.get('/privacy-terms-of-use.html', { helmet: headers.terms }, async (_request, reply) =>
+  app.get('/privacy-terms-of-use.html', { config: { securityHeaders: headers.terms } }, async (_request, reply) =>
     reply.type(HTML).header('cache-control', 'public, max-age=3600').send(terms),
   );
 
@@ -98,7 +98,7 @@ export async function webRoutes(app: FastifyInstance, { settings, store }: WebOp
     // Short-lived, so that a deleted journey and new comments show soon.
     return reply.header('cache-control', 'public, max-age=60').send(journeyPage(journey, { journeyId, publicUrl: settings.publicUrl }));
   };
-  for (const url of ['/journey/', '/journey']) app.get(url, { helmet: headers.journey }, journeyRoute);
+  for (const url of ['/journey/', '/journey']) app.get(url, { config: { securityHeaders: headers.journey } }, journeyRoute);
 
   await app.register(mapRoutes, { settings, headers });
 
@@ -137,7 +137,7 @@ export async function webRoutes(app: FastifyInstance, { settings, store }: WebOp
       }
       if (!hasApp) {
         // No static route led here, so the reply still has the service's headers: the page stands in for the app.
-        reply.helmet(headers.app);
+        reply.headers(headers.app);
         return reply.code(503).type(HTML).send(missing);
       }
       // The app routes itself ("/tabs/tab1", "/welcome/"): every other page address loads it.
