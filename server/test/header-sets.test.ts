@@ -17,7 +17,7 @@ function mapPolicyAt(service: TestService, host: string): Promise<Record<string,
   return new Promise((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port, path: '/map/?lat=1&lon=2', headers: { host } }, (response) => {
       response.resume();
-      response.on('end', () => resolve(directivesOf(response.headers['content-security-policy'])));
+      response.on('end', () => resolve(directivesOf(response.headers['content-security-policy']?.toString())));
     });
     request.on('error', reject);
     request.end();
