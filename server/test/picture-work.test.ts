@@ -71,7 +71,7 @@ describe('the picture line', () => {
     const admitted = [work.admit(1, () => held[0]!.opened), work.admit(1, () => held[1]!.opened)];
     await expect(work.admit(1, () => Promise.resolve())).rejects.toMatchObject({ name: 'PictureRefused', message: 'picture refused: user 1 has 2 picture requests under way' });
     admitted.push(work.admit(2, () => held[2]!.opened));
-    await expect(work.admit(3, () => Promise.resolve())).rejects.toMatchObject({ name: 'PictureRefused', message: 'picture refused: busy: 3 picture requests under way' });
+    await expect(work.admit(3, () => Promise.resolve())).rejects.toMatchObject({ name: 'ServiceBusy', message: '3 picture requests under way' });
     // The operator's tools are neither counted nor refused.
     await expect(work.admit(undefined, () => Promise.resolve('tool'))).resolves.toBe('tool');
 
@@ -179,7 +179,7 @@ describe.each(backends)('pictures sent to the service on $name', (backend) => {
 
     const replies = crowd.map((who) => upload(who, data));
     await expect.poll(() => pictureWork.underWay, { timeout: 10_000 }).toBe(crowd.length);
-    expect(await upload(latecomer, data)).toEqual({ status: 400, body: 'invalid' });
+    expect(await upload(latecomer, data)).toEqual({ status: 503, body: 'busy' });
     slots.forEach((slot) => slot.open());
     await Promise.all(holding);
     expect((await Promise.all(replies)).map((reply) => reply.status)).toEqual(crowd.map(() => 200));

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
+import { ServiceBusy } from '../protocol/replies.ts';
 import { PictureRefused } from './data-url.ts';
 
 // Pictures (sharp), password hashing (scrypt) and file serving (fs) all run on
@@ -68,15 +69,15 @@ export class PictureWork {
   }
 
   /**
-   * Runs the picture work of one request for `userId`, refused (PictureRefused)
-   * when the user already has their share of requests under way or the line is
-   * full. Without a user (the operator's tools) nothing is counted or refused.
+   * Runs the picture work of one request for `userId`: refused (PictureRefused)
+   * when the user already has their share of requests under way, answered busy
+   * (ServiceBusy) when the line is full. Without a user (the operator's tools) nothing is counted or refused.
    */
   async admit<T>(userId: number | undefined, work: () => Promise<T>): Promise<T> {
     if (userId === undefined) return work();
     const own = this.#byUser.get(userId) ?? 0;
     if (own >= this.limits.perUser) throw new PictureRefused(`user ${userId} has ${own} picture requests under way`);
-    if (this.#requests >= this.limits.requests) throw new PictureRefused(`busy: ${this.#requests} picture requests under way`);
+    if (this.#requests >= this.limits.requests) throw new ServiceBusy(`${this.#requests} picture requests under way`);
     this.#requests += 1;
     this.#byUser.set(userId, own + 1);
     try {

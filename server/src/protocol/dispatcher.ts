@@ -12,7 +12,7 @@ import type { UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
 import { declaredLength, FORM_LIMITS, readForm, type FormBudget } from './form.ts';
-import { busy, InvalidInput, invalid, notBuilt, tooManyAttempts, unauthorized, word, type Reply } from './replies.ts';
+import { busy, InvalidInput, invalid, ServiceBusy, notBuilt, tooManyAttempts, unauthorized, word, type Reply } from './replies.ts';
 import { Values, type RawValues } from './values.ts';
 
 export interface Limits {
@@ -172,6 +172,10 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
     const result = await handler(user ? { ...context, user } : context);
     return { action, result, bodyRead };
   } catch (error) {
+    if (error instanceof ServiceBusy) {
+      request.log.warn({ action, reason: error.message }, 'busy');
+      return { action, result: busy(), bodyRead };
+    }
     if (error instanceof InvalidInput) {
       request.log.info({ action, reason: error.message }, 'invalid input');
       return { action, result: invalid(), bodyRead };

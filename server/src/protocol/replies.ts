@@ -57,6 +57,14 @@ const BUSY_RETRY_SECONDS = 10;
 /** No room now for the request's body beside the others being read; nothing done. The app keeps what the user typed. */
 export const busy = (): Reply => ({ ...word('busy', 503), headers: { 'retry-after': String(BUSY_RETRY_SECONDS) } });
 
+/** Thrown anywhere in an action that finds no room for its work now (a full line); answered busy, nothing done. */
+export class ServiceBusy extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'ServiceBusy';
+  }
+}
+
 /** Thrown anywhere in an action to refuse bad input with 400 "invalid". */
 export class InvalidInput extends Error {
   constructor(reason: string) {
