@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { HelmetOptions } from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings.ts';
 import { APP_ORIGINS } from './origins.ts';
 
@@ -20,10 +19,6 @@ import { APP_ORIGINS } from './origins.ts';
 // carries the service's set unless its route names another in its config
 // (`securityHeaders`; `answerWith` for the routes a plugin makes).
 
-// helmet is a dependency of @fastify/helmet, which the service declares:
-// resolved from that package, it is the version the package was released with.
-const requireHere = createRequire(import.meta.url);
-const helmet = createRequire(requireHere.resolve('@fastify/helmet'))('helmet') as typeof import('helmet').default;
 
 /** A reply's security headers, by lower-case name. */
 export type HeaderSet = Readonly<Record<string, string>>;
@@ -95,11 +90,13 @@ function headersOf(kind: Kind): HeaderSet {
     },
   };
   let finished = false;
+  let failure: unknown;
   // With no directive computed per request (none here), helmet reads nothing of the request and finishes at once.
   helmet(helmetOptions(kind))({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
-    if (error) throw error;
+    failure = error;
     finished = true;
   });
+  if (failure) throw failure instanceof Error ? failure : new Error("helmet could not make its headers", { cause: failure });
   if (!finished) throw new Error('helmet did not finish its headers at once');
   return Object.freeze(headers);
 }
