@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +6,7 @@ import { isUniqueViolation } from '../src/store/database.ts';
 import { saveProfile } from '../src/store/users.ts';
 import { backends } from './support/backends.ts';
 import { matching } from './support/matchers.ts';
-import { dataUrl, hugeCompressiblePng, picture, pngClaiming } from './support/pictures.ts';
+import { dataUrl, emptyMediaDir, hugeCompressiblePng, mediaFilesIn, picture, pngClaiming } from './support/pictures.ts';
 import { api, createIdentityAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
 type Account = { id: number; token: string };
@@ -16,7 +15,7 @@ describe.each(backends)('createProfile on $name', (backend) => {
   let service: TestService;
   let photo: string;
   const db = () => service.database.store.db;
-  const mediaFiles = () => fs.readdirSync(service.settings.mediaDir).sort();
+  const mediaFiles = () => mediaFilesIn(service.settings.mediaDir);
   const row = (id: number) =>
     db()
       .selectFrom('users')
@@ -40,7 +39,7 @@ describe.each(backends)('createProfile on $name', (backend) => {
   });
   beforeEach(() => {
     // Every test starts with an empty media folder, so it can see exactly what it left.
-    for (const file of mediaFiles()) fs.rmSync(path.join(service.settings.mediaDir, file));
+    emptyMediaDir(service.settings.mediaDir);
   });
 
   it('stores the profile and the photo in full and reduced WebP copies without metadata', async () => {

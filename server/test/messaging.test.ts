@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
@@ -12,7 +11,7 @@ import { backends } from './support/backends.ts';
 import { anyOf, matching } from './support/matchers.ts';
 import { message } from './support/messages.ts';
 import { as, block, person, type Person } from './support/people.ts';
-import { dataUrl, picture } from './support/pictures.ts';
+import { dataUrl, mediaFilesIn, picture } from './support/pictures.ts';
 import { api, createAccount, PUBLIC_URL, startService, type TestAccount, type TestService } from './support/service.ts';
 
 const small = (file: string) => `${PUBLIC_URL}/media/${smallPictureName(file)}`;
@@ -147,7 +146,7 @@ describe.each(backends)('messaging on $name', (backend) => {
   const translate = (who: TestAccount, messageDBID: number) => api(service, 'translateMessage', { messageDBID, ...as(who) }, { content: 'whatever the app shows' });
   const unread = async (who: TestAccount) => (JSON.parse((await api(service, 'getUserData', as(who))).body) as { unreadMessageCount: number }).unreadMessageCount;
   const messagesBy = (who: TestAccount) => db().selectFrom('messages').select(['id', 'recipient_id', 'format', 'body', 'seen']).where('sender_id', '=', who.id).orderBy('id').execute();
-  const mediaFiles = () => (fs.existsSync(service.settings.mediaDir) ? fs.readdirSync(service.settings.mediaDir).sort() : []);
+  const mediaFiles = () => mediaFilesIn(service.settings.mediaDir);
 
   /** Whoever a conversation must not happen with, each set up against `viewer`; the id to write to. */
   const outsiders: Array<[string, (viewer: Person) => Promise<number>]> = [

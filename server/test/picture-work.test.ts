@@ -7,7 +7,7 @@ import { picturesAtOnce, pictureWork, PictureWork, SERVICE_THREADPOOL_SIZE, thre
 import { PICTURE_LIMITS } from '../src/media/pictures.ts';
 import { backends } from './support/backends.ts';
 import { as, person } from './support/people.ts';
-import { blackPng, dataUrl, picture } from './support/pictures.ts';
+import { blackPng, dataUrl, emptyMediaDir, mediaFilesIn, picture } from './support/pictures.ts';
 import { repoRoot } from './support/process.ts';
 import { api, PUBLIC_URL, startService, type ApiReply, type TestAccount, type TestService } from './support/service.ts';
 
@@ -87,7 +87,7 @@ describe('the picture line', () => {
 
 describe.each(backends)('pictures sent to the service on $name', (backend) => {
   let service: TestService;
-  const mediaFiles = () => fs.readdirSync(service.settings.mediaDir).sort();
+  const mediaFiles = () => mediaFilesIn(service.settings.mediaDir);
   const photoOf = async (id: number) =>
     (await service.database.store.db.selectFrom('users').select('photo').where('id', '=', id).executeTakeFirstOrThrow()).photo;
   const upload = (who: TestAccount, data: string) => api(service, 'updateProfileImage', as(who), { data });
@@ -106,8 +106,7 @@ describe.each(backends)('pictures sent to the service on $name', (backend) => {
     await service?.close();
   });
   beforeEach(() => {
-    fs.mkdirSync(service.settings.mediaDir, { recursive: true });
-    for (const file of mediaFiles()) fs.rmSync(path.join(service.settings.mediaDir, file));
+    emptyMediaDir(service.settings.mediaDir);
   });
 
   it('refuses a picture too thin or too wide from its header, sooner than it stores a small picture, and stores nothing', async () => {
@@ -115,7 +114,7 @@ describe.each(backends)('pictures sent to the service on $name', (backend) => {
     // What the app sends: 1400 pixels on the longer side.
     const small = await timed(upload(who, dataUrl(await picture('jpeg', 1400, 1050), 'image/jpeg')));
     expect(small.reply.status).toBe(200);
-    for (const file of mediaFiles()) fs.rmSync(path.join(service.settings.mediaDir, file));
+    emptyMediaDir(service.settings.mediaDir);
     const before = await photoOf(who.id);
 
     for (const [label, png] of [
@@ -202,7 +201,7 @@ describe.each(backends)('pictures sent to the service on $name', (backend) => {
     expect(small.reply.status).toBe(200);
     expect(small.reply.body).toMatch(/^\["success",\d+\]$/);
     expect(mediaFiles()).toHaveLength(60);
-    for (const file of mediaFiles()) fs.rmSync(path.join(service.settings.mediaDir, file));
+    emptyMediaDir(service.settings.mediaDir);
 
     // Each within every limit of one picture, and between one and two seconds of work once decoded.
     const [width, height] = [6000, 6666];

@@ -1,17 +1,15 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { smallPictureName } from '../src/media/names.ts';
 import { storePicture } from '../src/media/pictures.ts';
 import { backends } from './support/backends.ts';
-import { dataUrl, picture, pngClaiming } from './support/pictures.ts';
+import { dataUrl, emptyMediaDir, mediaFilesIn, picture, pngClaiming } from './support/pictures.ts';
 import { as, person, type Person } from './support/people.ts';
 import { api, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
 describe.each(backends)('the own profile on $name', (backend) => {
   let service: TestService;
   const db = () => service.database.store.db;
-  const mediaFiles = () => fs.readdirSync(service.settings.mediaDir).sort();
+  const mediaFiles = () => mediaFilesIn(service.settings.mediaDir);
   const row = (who: Person) =>
     db().selectFrom('users').select(['username', 'username_key', 'photo', 'about', 'language', 'notifications_on']).where('id', '=', who.id).executeTakeFirstOrThrow();
   const editData = async (who: Person) => JSON.parse((await api(service, 'getEditProfileData', as(who))).body) as Record<string, unknown>;
@@ -31,8 +29,7 @@ describe.each(backends)('the own profile on $name', (backend) => {
     await service?.close();
   });
   beforeEach(() => {
-    fs.mkdirSync(service.settings.mediaDir, { recursive: true });
-    for (const file of mediaFiles()) fs.rmSync(path.join(service.settings.mediaDir, file));
+    emptyMediaDir(service.settings.mediaDir);
   });
 
   it('answers the counts, the photo, the name, the about text and the push switch', async () => {

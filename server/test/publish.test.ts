@@ -10,7 +10,7 @@ import { mapPageAddress } from '../src/pages/map.ts';
 import { ACTIONS } from '../src/protocol/actions.ts';
 import { backends } from './support/backends.ts';
 import { as, person, type Person } from './support/people.ts';
-import { dataUrl, picture } from './support/pictures.ts';
+import { dataUrl, mediaFilesIn, picture } from './support/pictures.ts';
 import { api, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
 const CAP = ACTIONS.createPost.body.bytes;
@@ -54,7 +54,7 @@ describe.each(backends)('publishing journeys on $name', (backend) => {
     api(service, 'createPost', as(who), { title, items: typeof items === 'string' ? items : JSON.stringify(items), comments });
   const detail = async (journeyDBID: number, who = reader) => JSON.parse((await api(service, 'getJourney', { ...as(who), journeyDBID })).body) as Detail;
   const placeAt = async (lat: string, lon: string) => (await api(service, 'getAddressFromLatLong', { lat, lon })).body;
-  const mediaFiles = () => fs.readdirSync(service.settings.mediaDir).sort();
+  const mediaFiles = () => mediaFilesIn(service.settings.mediaDir);
   const stored = async () => ({
     journeys: (await db().selectFrom('journeys').select('id').execute()).length,
     items: (await db().selectFrom('journey_items').select('id').execute()).length,

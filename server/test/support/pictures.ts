@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
@@ -51,4 +53,15 @@ export function blackPng(width: number, height: number): Buffer {
   // Each row: the filter byte 0, then one zero byte per pixel.
   const rows = Buffer.alloc((width + 1) * height);
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** The files in a media folder, sorted; none while it does not exist. */
+export function mediaFilesIn(mediaDir: string): string[] {
+  return fs.existsSync(mediaDir) ? fs.readdirSync(mediaDir).sort() : [];
+}
+
+/** Empties a media folder (making it if need be), so that a test sees only the files it made. */
+export function emptyMediaDir(mediaDir: string): void {
+  fs.mkdirSync(mediaDir, { recursive: true });
+  for (const file of fs.readdirSync(mediaDir)) fs.rmSync(path.join(mediaDir, file));
 }
