@@ -1,7 +1,6 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-import { createRouter, createWebHistory } from '@ionic/vue-router';
-
+// The first download, kept small so that it runs at once: it sets the start
+// in motion (the question to the service, the first screen's code) and fetches
+// the app, which then opens where the start leads.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -9,34 +8,30 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
 
-import App from './App.vue';
-import { routes } from './shell/routes';
-import { eventBus } from './shell/eventBus';
-import { chooseStartLanguage, listenForLanguageChanges } from './localisation/MessageCatalog';
-import { deviceLanguageTag } from './platform/device';
-import { onDeviceReady } from './platform/push';
-import { pushSetup } from './shell/pushSetup';
-import { settings } from './settings';
+import { beginStart, expectedStart } from './shell/startRouting';
+import { startScreens } from './shell/routes';
+import { deviceIdentifier } from './platform/device';
 
-async function start(): Promise<void> {
-  await chooseStartLanguage(deviceLanguageTag);
-  listenForLanguageChanges(eventBus);
-  // Reachable from the developer console and from end-to-end tests, which
-  // emit app events the way the screens do.
-  Object.defineProperty(window, 'velmoraEvents', { value: eventBus });
-
-  const router = createRouter({ history: createWebHistory('/'), routes });
-  // Whenever the native layer reports ready, before or after the root component mounts.
-  onDeviceReady(() => void pushSetup.setUp());
-
-  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
-  await router.isReady();
-  app.mount('#app');
-
-  // Google's captcha script, for the report screens, comes while the first screen is already shown.
-  if (settings.captchaSiteKey) {
-    import('./platform/captcha').then(({ loadCaptcha }) => loadCaptcha(), (error: unknown) => console.log('captcha:', error));
-  }
+function fetchApp(): void {
+  import('./startApp').then(
+    ({ startApp }) => startApp(),
+    (error: unknown) => console.log('the app could not be loaded', error),
+  );
 }
 
-void start();
+// Only a start at the start screen; a link to another screen opens that one.
+if (location.pathname === '/') {
+  const expected = expectedStart();
+  // A signed-in start asks the service first. The device identifier it sends
+  // comes with a small file of its own, which would otherwise wait behind all the others.
+  const identified = expected === '/tabs/tab1' ? deviceIdentifier() : Promise.resolve('');
+  beginStart(() => identified);
+  void identified.then(() => {
+    for (const load of startScreens[expected]) {
+      load().catch((error: unknown) => console.log('start screen not fetched ahead', error));
+    }
+    fetchApp();
+  });
+} else {
+  fetchApp();
+}

@@ -19,6 +19,9 @@ export function deviceIdentifier(): Promise<string> {
 }
 
 export function deviceLanguageTag(): Promise<string> {
+  // In a browser the plugin answers navigator.language too; read here, it spares
+  // the first screen a download of the plugin's web code.
+  if (!Capacitor.isNativePlatform()) return Promise.resolve(navigator.language ?? '');
   return fact('language', async () => (await Device.getLanguageTag()).value);
 }
 

@@ -1,12 +1,24 @@
 import type { RouteRecordRaw } from 'vue-router';
 
 // Every screen is its own chunk, loaded when it is first shown.
+const welcome = () => import('../account/WelcomePage.vue');
+const createProfile = () => import('../account/CreateProfilePage.vue');
+const tabs = () => import('./TabsPage.vue');
+const home = () => import('../journeys/Tab1Page.vue');
+
+/** The code of the screens the app may open at, fetched while the rest of its start is under way. */
+export const startScreens: Record<'/welcome/' | '/create-profile' | '/tabs/tab1', Array<() => Promise<unknown>>> = {
+  '/welcome/': [welcome],
+  '/create-profile': [createProfile],
+  '/tabs/tab1': [tabs, home],
+};
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: () => import('./LoadingPage.vue') },
-  { path: '/welcome', component: () => import('../account/WelcomePage.vue') },
+  { path: '/welcome', component: welcome },
   { path: '/banned', component: () => import('../account/BannedPage.vue') },
   { path: '/email-login', component: () => import('../account/EmailLoginPage.vue') },
-  { path: '/create-profile', component: () => import('../account/CreateProfilePage.vue') },
+  { path: '/create-profile', component: createProfile },
   { path: '/image/:url', component: () => import('../journeys/ImagePage.vue') },
   { path: '/message-image/:url', component: () => import('../messaging/MessageImagePage.vue') },
   { path: '/delete-account', component: () => import('../account/DeleteAccountPage.vue') },
@@ -29,10 +41,10 @@ export const routes: RouteRecordRaw[] = [
   { path: '/liked-journeys', component: () => import('../people/LikedJourneysPage.vue') },
   {
     path: '/tabs/',
-    component: () => import('./TabsPage.vue'),
+    component: tabs,
     children: [
       { path: '', redirect: '/tabs/tab1' },
-      { path: 'tab1', component: () => import('../journeys/Tab1Page.vue') },
+      { path: 'tab1', component: home },
       { path: 'tab2', component: () => import('../journeys/Tab2Page.vue') },
       { path: 'tab3', component: () => import('../messaging/Tab3Page.vue') },
       { path: 'tab4', component: () => import('../activity/Tab4Page.vue') },
@@ -40,3 +52,4 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
 ];
+

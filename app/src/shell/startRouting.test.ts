@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { localStore } from './localStore';
-import { decideStart } from './startRouting';
+import { decideStart, expectedStart } from './startRouting';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 beforeEach(() => {
@@ -10,23 +10,37 @@ beforeEach(() => {
 });
 afterEach(() => xhr.restore());
 
+const device = (id: string) => vi.fn(() => Promise.resolve(id));
+
+/** Starts the decision and waits for its request to the service. */
+async function asking(deviceId: string): Promise<{ outcome: ReturnType<typeof decideStart> }> {
+  const outcome = decideStart(device(deviceId));
+  await vi.waitFor(() => expect(xhr.sent).toHaveLength(1));
+  return { outcome };
+}
+
 function signIn(): void {
   localStore.set('userDBID', '9');
   localStore.set('token', 't');
 }
 
 describe('start routing', () => {
-  it('sends a signed-out user, and one without a profile, on without a request', async () => {
-    expect(await decideStart('dev')).toEqual({ go: '/welcome/' });
+  it('sends a signed-out user, and one without a profile, on without a request or a question to the device', async () => {
+    const deviceId = device('dev');
+    expect(expectedStart()).toBe('/welcome/');
+    expect(await decideStart(deviceId)).toEqual({ go: '/welcome/' });
     signIn();
     localStore.set('profileComplete', '0');
-    expect(await decideStart('dev')).toEqual({ go: '/create-profile' });
+    expect(expectedStart()).toBe('/create-profile');
+    expect(await decideStart(deviceId)).toEqual({ go: '/create-profile' });
     expect(xhr.sent).toHaveLength(0);
+    expect(deviceId).not.toHaveBeenCalled();
   });
 
   it('stores the user data in order and opens the home tab', async () => {
     signIn();
-    const outcome = decideStart('device-1');
+    expect(expectedStart()).toBe('/tabs/tab1');
+    const { outcome } = await asking('device-1');
     expect(xhr.last().query).toEqual([['action', 'getUserData'], ['userDBID', '9'], ['token', 't'], ['uid', 'device-1']]);
     xhr.last().respond('{"unreadMessageCount":2,"unreadNotificationCount":"5","warned":1,"username":"ann","photo":"http://h/p.webp"}');
     expect(await outcome).toEqual({ go: '/tabs/tab1' });
@@ -41,7 +55,7 @@ describe('start routing', () => {
   ])('reply %j leads to %j and stores nothing', async (body, expected) => {
     signIn();
     localStore.set('profileComplete', '1');
-    const outcome = decideStart('d');
+    const { outcome } = await asking('d');
     xhr.last().respond(body);
     expect(await outcome).toEqual(expected);
     expect(localStore.get('username')).toBeUndefined();
@@ -49,7 +63,7 @@ describe('start routing', () => {
 
   it('reports an unreachable service', async () => {
     signIn();
-    const outcome = decideStart('d');
+    const { outcome } = await asking('d');
     xhr.last().fail();
     expect(await outcome).toEqual({ go: null, reason: 'unreachable' });
   });

@@ -1,0 +1,39 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+import App from './App.vue';
+import { routes } from './shell/routes';
+import { decidedAlready } from './shell/startRouting';
+import { eventBus } from './shell/eventBus';
+import { chooseStartLanguage, listenForLanguageChanges } from './localisation/MessageCatalog';
+import { deviceLanguageTag } from './platform/device';
+import { onDeviceReady } from './platform/push';
+import { pushSetup } from './shell/pushSetup';
+import { settings } from './settings';
+
+/** The app itself, started by the first download once it has set the start in motion. */
+export async function startApp(): Promise<void> {
+  // The start screen only waits for where to go; known by now, the app opens there at once.
+  const decided = location.pathname === '/' ? decidedAlready() : null;
+  if (decided) history.replaceState(history.state, '', decided);
+  const router = createRouter({ history: createWebHistory('/'), routes });
+  await chooseStartLanguage(deviceLanguageTag);
+  listenForLanguageChanges(eventBus);
+  // Reachable from the developer console and from end-to-end tests, which
+  // emit app events the way the screens do.
+  Object.defineProperty(window, 'velmoraEvents', { value: eventBus });
+
+  // Whenever the native layer reports ready, before or after the root component mounts.
+  onDeviceReady(() => void pushSetup.setUp());
+
+  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
+  await router.isReady();
+  app.mount('#app');
+
+  // Google's captcha script, for the report screens, comes while the first screen is already shown.
+  if (settings.captchaSiteKey) {
+    import('./platform/captcha').then(({ loadCaptcha }) => loadCaptcha(), (error: unknown) => console.log('captcha:', error));
+  }
+}
+
