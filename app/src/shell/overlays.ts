@@ -1,10 +1,9 @@
-import { alertController, actionSheetController, loadingController, toastController } from '@ionic/core/components';
 import type { ActionSheetOptions, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
 import { t } from '../localisation/MessageCatalog';
 
 // Alerts, action sheets, loading overlays and toasts, with each element's code
-// fetched the first time one is shown. Taken from @ionic/vue, their code would
-// sit in the first download of every start.
+// and the controllers fetched the first time one is shown. Taken from
+// @ionic/vue, their code would sit in the first download of every start.
 
 function definedOnce(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
   let ready: Promise<void> | undefined;
@@ -22,24 +21,27 @@ const actionSheetDefined = definedOnce(() => import('@ionic/core/components/ion-
 const loadingDefined = definedOnce(() => import('@ionic/core/components/ion-loading.js'));
 const toastDefined = definedOnce(() => import('@ionic/core/components/ion-toast.js'));
 
-export async function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-  await alertDefined();
-  return alertController.create(options);
+type Controllers = typeof import('./overlayControllers');
+
+async function created<T>(defined: () => Promise<void>, create: (controllers: Controllers) => Promise<T>): Promise<T> {
+  const [controllers] = await Promise.all([import('./overlayControllers'), defined()]);
+  return create(controllers);
 }
 
-export async function createActionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
-  await actionSheetDefined();
-  return actionSheetController.create(options);
+export function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+  return created(alertDefined, (c) => c.alertController.create(options));
 }
 
-export async function createLoading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
-  await loadingDefined();
-  return loadingController.create(options);
+export function createActionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
+  return created(actionSheetDefined, (c) => c.actionSheetController.create(options));
 }
 
-export async function createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
-  await toastDefined();
-  return toastController.create(options);
+export function createLoading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
+  return created(loadingDefined, (c) => c.loadingController.create(options));
+}
+
+export function createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
+  return created(toastDefined, (c) => c.toastController.create(options));
 }
 
 /** Says that a request could not reach the service, so the user knows to try again. */
