@@ -1,14 +1,29 @@
 /// <reference types="vitest/config" />
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compressAssets } from './build/compressAssets';
+import { ionicPerScreen } from './build/ionicPerScreen';
+import { startChunks } from './build/startChunks';
 
 // Ionic's packages declare no sideEffects, so without this hint every
 // component of the kit would end up in the first download.
 const sideEffectFree = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
+// The files of the starts: the app's frame, the home tab and the welcome screen.
+const starts = startChunks(
+  fileURLToPath(new URL('.', import.meta.url)),
+  'src/main.ts',
+  { name: 'app', roots: ['src/startApp.ts'] },
+  [
+    { name: 'home', roots: ['src/shell/TabsPage.vue', 'src/journeys/Tab1Page.vue'] },
+    { name: 'welcome', roots: ['src/account/WelcomePage.vue'] },
+  ],
+  /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/,
+);
+
 export default defineConfig({
-  plugins: [vue(), compressAssets()],
+  plugins: [vue(), ionicPerScreen(), starts.plugin, compressAssets()],
   define: {
     // Ionic's tab components still use the Options API, so it stays on.
     __VUE_OPTIONS_API__: 'true',
@@ -24,6 +39,9 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),
+      },
+      output: {
+        codeSplitting: { groups: starts.groups },
       },
     },
   },

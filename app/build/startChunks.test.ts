@@ -1,0 +1,49 @@
+// @vitest-environment node
+import { expect, it } from 'vitest';
+import { assignStartChunks } from './startChunks';
+
+// A small module graph: each module and what it imports statically.
+const imports: Record<string, string[]> = {
+  main: ['store', 'routes'],
+  startApp: ['vue', 'store', 'ionicVue'],
+  ionicVue: ['vue', 'barrel'],
+  barrel: ['gesture', 'animation'],
+  tabs: ['vue', 'header', 'toolbar', 'gesture'],
+  home: ['header', 'feed'],
+  welcome: ['header', 'signIn'],
+  header: ['toolbar'],
+  other: ['feed'],
+};
+const graph = { getModuleInfo: (id: string) => ({ importedIds: imports[id] ?? [] }) };
+
+it("gives each module the file of the frame, or of exactly the start screens that reach it, and leaves the first download's", () => {
+  const owner = assignStartChunks(
+    graph,
+    'main',
+    { name: 'app', roots: ['startApp'] },
+    [
+      { name: 'home', roots: ['tabs', 'home'] },
+      { name: 'welcome', roots: ['welcome'] },
+    ],
+    /^barrel$/,
+  );
+  expect(Object.fromEntries([...owner].sort())).toEqual({
+    startApp: 'app',
+    vue: 'app',
+    ionicVue: 'app',
+    barrel: 'app',
+    // Behind the barrel: the frame takes only what it uses, so these go where they are used.
+    gesture: 'home',
+    tabs: 'home',
+    home: 'home',
+    feed: 'home',
+    header: 'home+welcome',
+    toolbar: 'home+welcome',
+    welcome: 'welcome',
+    signIn: 'welcome',
+  });
+  // The first download keeps its own modules; a screen that is no start is left to the bundler.
+  expect(owner.has('store')).toBe(false);
+  expect(owner.has('other')).toBe(false);
+  expect(owner.has('animation')).toBe(false);
+});
