@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { localStore } from './localStore';
-import { decideStart, expectedStart } from './startRouting';
+import { beginStart, decidedAlready, decideStart, expectedStart } from './startRouting';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 beforeEach(() => {
@@ -66,5 +66,22 @@ describe('start routing', () => {
     const { outcome } = await asking('d');
     xhr.last().fail();
     expect(await outcome).toEqual({ go: null, reason: 'unreachable' });
+  });
+
+  it('a decision begun at start is taken over once: by the app when it leads somewhere, else by the start screen', async () => {
+    signIn();
+    beginStart(device('d'));
+    expect(decidedAlready()).toBeNull(); // not come yet
+    await vi.waitFor(() => expect(xhr.sent).toHaveLength(1));
+    xhr.last().respond('{"username":"ann"}');
+    await vi.waitFor(() => expect(decidedAlready()).toBe('/tabs/tab1'));
+    expect(decidedAlready()).toBeNull(); // used up
+
+    beginStart(device('d'));
+    await vi.waitFor(() => expect(xhr.sent).toHaveLength(2));
+    xhr.last().fail();
+    const outcome = decideStart(device('other'));
+    expect(await outcome).toEqual({ go: null, reason: 'unreachable' });
+    expect(xhr.sent).toHaveLength(2); // the start screen asked nothing again
   });
 });
