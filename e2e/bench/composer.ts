@@ -5,6 +5,9 @@
 // meanwhile; and publishing a journey of twelve such pictures beside
 // publishing one of a single text, end to end, from the tap on Publish to the
 // share dialog. Medians of several runs.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startService, type RunningService } from '../support/service.js';
@@ -14,12 +17,14 @@ import { composerScreen, goToComposer } from '../support/composer.js';
 import { median, printMeasured } from './report.js';
 
 const CPU_SLOWDOWNS = [4, 1];
-const ENCODE_RUNS = 5;
+const ENCODE_RUNS = 7;
 const PUBLISH_RUNS = 3;
 const PICTURES = 12;
 const PHOTO = { width: 4000, height: 3000 };
 // The upload size of that photograph: its longer side 1400 px.
 const UPLOAD = { width: 1400, height: 1050 };
+// What a canvas encodes WebP at when no quality is named; a canvas off the page would make it lossless.
+const WEBP_QUALITY = 0.8;
 /** A main-thread task longer than this is felt as a frozen screen. */
 const TASK_BUDGET_MS = 50;
 
@@ -67,14 +72,24 @@ interface Encoding {
   whole: number;
   /** The longest main-thread task from the choice to the set shown. */
   longest: number;
+  /** The data URL of the set's last picture: what the service receives. */
+  picture: string;
 }
 
 /** Hands the chooser's files to the composer and times, in the page, the way to their image set in the draft. */
-async function composerEncode(page: Page, photos: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<Encoding> {
+async function composerEncode(page: Page, photos: string[]): Promise<Encoding> {
   await page.evaluate((selector) => {
     const before = document.querySelectorAll(selector).length;
     const marks = { chosen: 0, presented: 0 };
-    document.addEventListener('change', () => (marks.chosen = performance.now()), { capture: true, once: true });
+    document.addEventListener(
+      'change',
+      (event) => {
+        marks.chosen = performance.now();
+        // Kept for the floor, which is measured on the very file the composer was given.
+        (window as unknown as { benchPhoto?: File }).benchPhoto = (event.target as HTMLInputElement).files?.[0];
+      },
+      { capture: true, once: true },
+    );
     document.addEventListener('ionLoadingDidPresent', () => (marks.presented = performance.now()), { once: true });
     (window as unknown as { benchEncoded: Promise<unknown> }).benchEncoded = new Promise((resolve) => {
       const watcher = new MutationObserver(() => {
@@ -85,6 +100,7 @@ async function composerEncode(page: Page, photos: Array<{ name: string; mimeType
       watcher.observe(document.body, { childList: true, subtree: true });
     });
   }, IMAGE_SETS);
+  // Chosen as files on disk, as a phone's chooser gives them: files handed over as bytes would be built by script in the page.
   await composer(page).locator('input.picker').setInputFiles(photos);
   const marks = (await page.evaluate(() => (window as unknown as { benchEncoded: Promise<unknown> }).benchEncoded)) as {
     chosen: number;
@@ -92,12 +108,18 @@ async function composerEncode(page: Page, photos: Array<{ name: string; mimeType
     shown: number;
   };
   await page.locator('ion-loading').waitFor({ state: 'detached' });
-  return { encode: marks.shown - marks.presented, whole: marks.shown - marks.chosen, longest: await longestTask(page, marks.chosen, marks.shown) };
+  const picture = await composer(page).locator('.draft-item[data-kind="image"]').last().locator('img').last().getAttribute('src');
+  return {
+    encode: marks.shown - marks.presented,
+    whole: marks.shown - marks.chosen,
+    longest: await longestTask(page, marks.chosen, marks.shown),
+    picture: picture ?? '',
+  };
 }
 
-/** The least the encoder must do, done by hand in the page on the photograph placed there: decode, scale to 1400 px, encode WebP once. */
+/** The least the encoder must do, done by hand in the page on the file last chosen in the composer: decode, scale to 1400 px, encode WebP once. */
 async function floor(page: Page, method: FloorMethod): Promise<number> {
-  return page.evaluate(async ({ method, width, height }) => {
+  return page.evaluate(async ({ method, quality, width, height }) => {
     const file = (window as unknown as { benchPhoto: Blob }).benchPhoto;
     const started = performance.now();
     let type: string;
@@ -117,7 +139,7 @@ async function floor(page: Page, method: FloorMethod): Promise<number> {
       const context = canvas.getContext('2d')!;
       context.imageSmoothingQuality = 'high';
       context.drawImage(image, 0, 0, width, height);
-      type = canvas.toDataURL('image/webp').slice(5, 15);
+      type = canvas.toDataURL('image/webp', quality).slice(5, 15);
     } else {
       const bitmap =
         method === 'bitmap-resized'
@@ -127,18 +149,11 @@ async function floor(page: Page, method: FloorMethod): Promise<number> {
       const context = canvas.getContext('2d')!;
       context.imageSmoothingQuality = 'high';
       context.drawImage(bitmap, 0, 0, width, height);
-      type = (await canvas.convertToBlob({ type: 'image/webp' })).type;
+      type = (await canvas.convertToBlob({ type: 'image/webp', quality })).type;
     }
     if (type !== 'image/webp') throw new Error(`the floor encoded ${type}`);
     return performance.now() - started;
-  }, { method, ...UPLOAD });
-}
-
-async function placePhoto(page: Page, photo: Buffer): Promise<void> {
-  await page.evaluate((base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    (window as unknown as { benchPhoto: Blob }).benchPhoto = new Blob([bytes], { type: 'image/jpeg' });
-  }, photo.toString('base64'));
+  }, { method, quality: WEBP_QUALITY, ...UPLOAD });
 }
 
 async function measureEncoding(service: RunningService, account: Account, slowdown: number): Promise<void> {
@@ -149,22 +164,20 @@ async function measureEncoding(service: RunningService, account: Account, slowdo
 
   // The first picture after opening the composer also loads the code that encodes; shown apart, not counted.
   const first = await composerEncode(page, [photos[0]!]);
-  await placePhoto(page, photos[0]!.buffer);
   for (const method of Object.keys(FLOOR_METHODS) as FloorMethod[]) await floor(page, method);
 
   const encodings: Encoding[] = [];
   const floors = new Map<FloorMethod, number[]>();
   for (let run = 0; run < ENCODE_RUNS; run += 1) {
-    const photo = photos[(run + 1) % PICTURES]!;
-    await placePhoto(page, photo.buffer);
+    encodings.push(await composerEncode(page, [photos[(run + 1) % PICTURES]!]));
     for (const method of Object.keys(FLOOR_METHODS) as FloorMethod[]) floors.set(method, [...(floors.get(method) ?? []), await floor(page, method)]);
-    encodings.push(await composerEncode(page, [photo]));
   }
   await context.close();
 
   const [fastest, least] = [...floors].map(([method, ms]) => [method, median(ms)] as const).sort((a, b) => a[1] - b[1])[0]!;
   const others = [...floors].filter(([method]) => method !== fastest).map(([method, ms]) => `${method} ${median(ms).toFixed(0)} ms`);
   const longest = Math.max(...encodings.map((e) => e.longest));
+  const made = encodings.at(-1)!.picture;
   printMeasured({
     name: `encode one ${PHOTO.width}×${PHOTO.height} photograph in the composer, CPU ×${slowdown} (median of ${ENCODE_RUNS})`,
     value: median(encodings.map((e) => e.encode)),
@@ -174,7 +187,8 @@ async function measureEncoding(service: RunningService, account: Account, slowdo
     extra:
       `longest main-thread task ${longest.toFixed(0)} ms (worst of the runs, ${longest > TASK_BUDGET_MS ? 'over' : 'within'} ${TASK_BUDGET_MS} ms); ` +
       `from the choice of the file ${median(encodings.map((e) => e.whole)).toFixed(0)} ms, the loading overlay's entrance first; ` +
-      `first picture after opening ${first.encode.toFixed(0)} ms; other floors: ${others.join(', ')}`,
+      `first picture after opening ${first.encode.toFixed(0)} ms; other floors: ${others.join(', ')}; ` +
+      `made ${/^data:([^;,]*)/.exec(made)?.[1]}, ${((made.length * 3) / 4 / 1024).toFixed(0)} KB`,
   });
 }
 
@@ -232,8 +246,14 @@ async function photograph(n: number): Promise<Buffer> {
   return sharp(await cameraPhoto(PHOTO.width, PHOTO.height, (n * 29) % 360)).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 88 }).toBuffer();
 }
 
+
+const photoDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const photos = await Promise.all(
-  Array.from({ length: PICTURES }, async (_, n) => ({ name: `photo-${n}.jpg`, mimeType: 'image/jpeg', buffer: await photograph(n) })),
+  Array.from({ length: PICTURES }, async (_, n) => {
+    const path = join(photoDir, `photo-${n}.jpg`);
+    writeFileSync(path, await photograph(n));
+    return path;
+  }),
 );
 
 const service = await startService();
@@ -248,4 +268,5 @@ try {
 } finally {
   await browser.close();
   await service.stop();
+  rmSync(photoDir, { recursive: true, force: true });
 }
