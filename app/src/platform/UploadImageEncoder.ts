@@ -1,43 +1,74 @@
+import { dataUrlType, drawScaled, encodePreferringWebp, readAsDataUrl, targetSize, WEBP } from './pictureEncoding';
+import type { EncodeReply, EncodeRequest } from './encodeWorker';
+
 // Every picture the app uploads goes through here: scaled so that its longer
 // side is exactly 1400 px and encoded as a WebP data URL, or JPEG where the
-// platform has no WebP encoder.
+// platform has no WebP encoder. Where the browser can, a worker does the
+// decoding, scaling and encoding, so that the screen keeps answering taps
+// meanwhile; elsewhere, or once the worker fails, the page's own canvas does.
 
-export const LONGER_SIDE = 1400;
+export { LONGER_SIDE, targetSize, type Size } from './pictureEncoding';
 
-export interface Size {
-  width: number;
-  height: number;
-}
+let webpChecked: Promise<boolean> | undefined;
 
 /**
- * The upload size of a picture: the longer side becomes 1400 px, fractions cut
- * off. A very thin strip keeps at least one pixel, so that it still encodes.
+ * Whether the platform encodes WebP, asked once of a 1 × 1 canvas: one
+ * without the encoder answers its default PNG instead.
  */
-export function targetSize({ width, height }: Size): Size {
-  const shorter = (short: number, long: number) => Math.max(1, Math.floor((LONGER_SIDE * short) / long));
-  if (width > height) return { width: LONGER_SIDE, height: shorter(height, width) };
-  return { width: shorter(width, height), height: LONGER_SIDE };
-}
-
-/** What the encoder needs of a drawing surface (a canvas). */
-export interface EncodingSurface {
-  toDataURL(type?: string): string;
-}
-
-/** WebP, unless the platform's WebP result is only its default PNG, then JPEG at the default quality. */
-export function encodeSurface(surface: EncodingSurface): string {
-  const webp = surface.toDataURL('image/webp');
-  if (webp !== surface.toDataURL()) return webp;
-  return surface.toDataURL('image/jpeg');
-}
-
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('not read')));
-    reader.onerror = () => reject(reader.error ?? new Error('not read'));
-    reader.readAsDataURL(file);
+function encodesWebp(): Promise<boolean> {
+  webpChecked ??= Promise.resolve().then(() => {
+    const probe = document.createElement('canvas');
+    probe.width = 1;
+    probe.height = 1;
+    return dataUrlType(probe.toDataURL(WEBP)) === WEBP;
   });
+  return webpChecked;
+}
+
+type OffscreenEncoder = (file: Blob, webp: boolean) => Promise<string>;
+
+/** The worker, started with the first picture and kept; null where the browser cannot run it, or once it failed. */
+let offscreen: OffscreenEncoder | null | undefined;
+
+const canEncodeOffscreen = () =>
+  typeof Worker === 'function' &&
+  typeof createImageBitmap === 'function' &&
+  typeof OffscreenCanvas === 'function' &&
+  typeof OffscreenCanvas.prototype.convertToBlob === 'function';
+
+/**
+ * Starts the encoding worker. Each request is answered by its number; when
+ * the worker itself fails (its code cannot load, it breaks down), every
+ * request waiting on it fails, and the page encodes from then on.
+ */
+function startWorker(): OffscreenEncoder {
+  const worker = new Worker(new URL('./encodeWorker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, { resolve: (dataUrl: string) => void; reject: (error: Error) => void }>();
+  let asked = 0;
+  const fail = (error: Error) => {
+    offscreen = null;
+    worker.terminate();
+    for (const request of waiting.values()) request.reject(error);
+    waiting.clear();
+  };
+  worker.addEventListener('message', ({ data }: MessageEvent<EncodeReply>) => {
+    const request = waiting.get(data.id);
+    waiting.delete(data.id);
+    if ('dataUrl' in data) request?.resolve(data.dataUrl);
+    else request?.reject(new Error(data.error));
+  });
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    console.log('the encoding worker failed; pictures are encoded on the page', event.message);
+    fail(new Error('the encoding worker failed'));
+  });
+  worker.addEventListener('messageerror', () => fail(new Error('the encoding worker sent what cannot be read')));
+  return (file, webp) =>
+    new Promise((resolve, reject) => {
+      asked += 1;
+      waiting.set(asked, { resolve, reject });
+      worker.postMessage({ id: asked, file, webp } satisfies EncodeRequest);
+    });
 }
 
 function decode(dataUrl: string): Promise<HTMLImageElement> {
@@ -49,8 +80,8 @@ function decode(dataUrl: string): Promise<HTMLImageElement> {
   });
 }
 
-/** A chosen picture file as the data-URL text that the service receives. Rejects when it cannot be read or decoded. */
-export async function encodeForUpload(file: Blob): Promise<string> {
+/** The page's own way, on its main thread: a picture element and a canvas. */
+async function encodeOnPage(file: Blob, webp: boolean): Promise<string> {
   const picture = await decode(await readAsDataUrl(file));
   if (!picture.naturalWidth || !picture.naturalHeight) throw new Error('the picture has no size');
   const size = targetSize({ width: picture.naturalWidth, height: picture.naturalHeight });
@@ -59,6 +90,23 @@ export async function encodeForUpload(file: Blob): Promise<string> {
   canvas.height = size.height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no drawing surface');
-  context.drawImage(picture, 0, 0, size.width, size.height);
-  return encodeSurface(canvas);
+  drawScaled(context, picture, size);
+  return encodePreferringWebp(webp, (type, quality) => {
+    const encoded = canvas.toDataURL(type, quality);
+    return Promise.resolve({ type: dataUrlType(encoded), encoded });
+  });
+}
+
+/** A chosen picture file as the data-URL text that the service receives. Rejects when it cannot be read or decoded. */
+export async function encodeForUpload(file: Blob): Promise<string> {
+  const webp = await encodesWebp();
+  if (offscreen === undefined) offscreen = canEncodeOffscreen() ? startWorker() : null;
+  if (offscreen) {
+    try {
+      return await offscreen(file, webp);
+    } catch {
+      // A picture the worker cannot make (a kind its decoder lacks, a surface it is refused) may still be made on the page.
+    }
+  }
+  return encodeOnPage(file, webp);
 }
