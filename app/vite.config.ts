@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { compressAssets } from './build/compressAssets';
 import { ionicPerScreen } from './build/ionicPerScreen';
 import { startChunks } from './build/startChunks';
+import { IONIC_MODE } from './src/shell/ionicMode';
 
 // Ionic's packages declare no sideEffects, so without this hint every
 // component of the kit would end up in the first download.
@@ -22,8 +23,14 @@ const starts = startChunks(
   /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/,
 );
 
+// Elements that no start screen shows at first, defined once the first screen is up.
+const elementsForLater = {
+  modules: ['ion-back-button', 'ion-infinite-scroll', 'ion-infinite-scroll-content'].map((name) => `@ionic/core/components/${name}.js`),
+  helper: fileURLToPath(new URL('./src/shell/afterFirstScreen.ts', import.meta.url)),
+};
+
 export default defineConfig({
-  plugins: [vue(), ionicPerScreen(), starts.plugin, compressAssets()],
+  plugins: [vue(), ionicPerScreen(IONIC_MODE, elementsForLater), starts.plugin, compressAssets()],
   define: {
     // Ionic's tab components still use the Options API, so it stays on.
     __VUE_OPTIONS_API__: 'true',
@@ -36,6 +43,9 @@ export default defineConfig({
     // .vite/manifest.json lists the files that Vite names by their content,
     // which the service may let browsers keep for good.
     manifest: true,
+    // The starts come in a few files, and the browser finds what each imports as it reads it: Vite's
+    // preloading added a link per file and its work at every lazy import, and won no time.
+    modulePreload: false,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),

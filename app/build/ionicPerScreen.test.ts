@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { definitionsFor, iconSources, iconsImportedOneByOne, mapDefinitions } from './ionicPerScreen';
+import { definitionsFor, iconSources, iconsImportedOneByOne, mapDefinitions, stylesOfOneMode } from './ionicPerScreen';
 
 const require = createRequire(import.meta.url);
 const ionicVue = fs.readFileSync(require.resolve('@ionic/vue'), 'utf8');
@@ -17,7 +17,8 @@ describe("the definitions @ionic/vue's wrappers need", () => {
     // Written by hand rather than generated: the definition is called inside the component.
     ['IonBackButton', [core('ion-back-button')]],
     ['IonTabButton', [core('ion-tab-button')]],
-    ['IonIcon', ['ionicons/components/ion-icon.js']],
+    // The copy on @ionic/core's own runtime, rather than the one that brings ionicons' runtime along.
+    ['IonIcon', [core('ion-icon')]],
     // Its definition is imported without a new name, which helpers use for their parameters too.
     ['IonAccordion', [core('ion-accordion')]],
   ])('%s needs %j', (name, modules) => {
@@ -26,7 +27,9 @@ describe("the definitions @ionic/vue's wrappers need", () => {
 
   it('follows a wrapper to the wrappers it renders', () => {
     // The tabs component renders the tab bar and the outlet's element itself.
-    expect(byExport.get('IonTabs')).toEqual(expect.arrayContaining([core('ion-tabs')]));
+    expect(byExport.get('IonTabs')).toEqual([core('ion-tab'), core('ion-tabs')]);
+    // Its comments name `defineCustomElement`, which is no use of the definition imported under that name.
+    expect(byExport.get('IonTabs')).not.toContain(core('ion-accordion'));
   });
 
   it('leaves @ionic/vue importing no element, and keeps the rest of it', () => {
@@ -66,5 +69,21 @@ describe('icons one by one', () => {
     const icons = iconSources(fs.readFileSync(require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'), 'utf8'));
     expect(icons.size).toBeGreaterThan(1000);
     expect(JSON.parse(icons.get('heart')!)).toMatch(/^data:image\/svg\+xml;utf8,<svg /);
+  });
+});
+
+describe('styles of one mode', () => {
+  it("keeps the app's mode's styles, quotes and escapes and all, and empties the other's", () => {
+    // The ios styles hold an escaped quote of the kind that closes them.
+    const component = String.raw`class A{static get style(){return{ios:':host{content:"\'"}',md:":host{color:red}"}}}x()`;
+    expect(stylesOfOneMode(component, 'ios')).toBe(String.raw`class A{static get style(){return{ios:':host{content:"\'"}',md:""}}}x()`);
+    expect(stylesOfOneMode(component, 'md')).toBe('class A{static get style(){return{ios:"",md:":host{color:red}"}}}x()');
+  });
+
+  it("leaves most of the kit's components with one mode's styles", () => {
+    const dir = require.resolve('@ionic/core/components/ion-button.js').replace(/ion-button\.js$/, '');
+    const file = (name: string) => fs.readFileSync(`${dir}${name}`, 'utf8');
+    const button = file('ion-tab-button.js');
+    expect(stylesOfOneMode(button, 'ios').length).toBeLessThan(button.length * 0.7);
   });
 });

@@ -18,9 +18,21 @@ const DECLARATION = /^(?:const|let|var|function|class) ([\w$]+)/;
 const IDENTIFIER = /[A-Za-z_$][\w$]*/g;
 const IONIC_IMPORT = /^import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/gm;
 const NO_DEFINE = '__ionicDefinedByScreen';
+// @ionic/core carries ion-icon on its own runtime, the copy its buttons define;
+// the one from ionicons brings a second copy of that runtime.
+const IONICONS_ICON = 'ionicons/components/ion-icon.js';
+const CORE_ICON = '@ionic/core/components/ion-icon.js';
 // ionicons/icons holds every icon's picture as one constant.
 const ICON_IMPORT = /^import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/gm;
 const ICON_MODULE = 'virtual:ionicon/';
+
+/** A declaration without its strings and comments, whose words name no code. */
+function codeOnly(block: string): string {
+  return block
+    .replace(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'/g, '""')
+    .replace(/\/\*[\s\S]*?\*\//g, ' ')
+    .replace(/\/\/[^\n]*/g, ' ');
+}
 
 export interface DefinitionMap {
   /** For each name @ionic/vue exports, the element modules its wrapper needs, its own and those of wrappers it renders. */
@@ -32,7 +44,7 @@ export interface DefinitionMap {
 /** Reads @ionic/vue's module: which definitions each export needs, and the module without them. */
 export function mapDefinitions(source: string): DefinitionMap {
   const modules = new Map<string, string>();
-  for (const [, local, module] of source.matchAll(DEFINITION)) modules.set(local ?? 'defineCustomElement', module!);
+  for (const [, local, module] of source.matchAll(DEFINITION)) modules.set(local ?? 'defineCustomElement', module === IONICONS_ICON ? CORE_ICON : module!);
   if (modules.size < 50) throw new Error(`@ionic/vue: expected its element definitions, found ${modules.size}; its layout has changed`);
 
   // Top-level declarations and the top-level names each one mentions, to follow a wrapper to those it renders.
@@ -49,7 +61,7 @@ export function mapDefinitions(source: string): DefinitionMap {
     const found = new Set<string>();
     if (seen.has(name)) return found;
     seen.add(name);
-    for (const [word] of (blocks.get(name) ?? '').matchAll(IDENTIFIER)) {
+    for (const [word] of codeOnly(blocks.get(name) ?? '').matchAll(IDENTIFIER)) {
       const module = modules.get(word);
       if (module) {
         if (own || word !== 'defineCustomElement') found.add(module);
@@ -76,7 +88,7 @@ export function mapDefinitions(source: string): DefinitionMap {
  * The statements that define, at the top of an app module, the elements of the wrappers it imports from
  * @ionic/vue; one line with no line break, so that the module's source map stays true below its first line.
  */
-export function definitionsFor(code: string, byExport: Map<string, string[]>): string {
+export function definitionsFor(code: string, byExport: Map<string, string[]>, later?: { modules: Set<string>; helper: string }): string {
   const modules = new Set<string>();
   for (const [, names] of code.matchAll(IONIC_IMPORT)) {
     for (const spec of names!.split(',')) {
@@ -84,10 +96,16 @@ export function definitionsFor(code: string, byExport: Map<string, string[]>): s
       for (const module of byExport.get(imported) ?? []) modules.add(module);
     }
   }
-  return [...modules]
-    .sort()
-    .map((module, i) => `import { defineCustomElement as __ionDefine${i} } from '${module}'; __ionDefine${i}(); `)
-    .join('');
+  const sorted = [...modules].sort();
+  const now = sorted.filter((module) => !later?.modules.has(module));
+  const deferred = sorted.filter((module) => later?.modules.has(module));
+  return (
+    now.map((module, i) => `import { defineCustomElement as __ionDefine${i} } from '${module}'; __ionDefine${i}(); `).join('') +
+    (deferred.length && later
+      ? `import { defineAfterFirstScreen as __ionLater } from '${later.helper}'; ` +
+        deferred.map((module) => `__ionLater(() => import('${module}')); `).join('')
+      : '')
+  );
 }
 
 /** An app module's imports from ionicons/icons, each from a module of its own icon. */
@@ -110,8 +128,37 @@ export function iconSources(source: string): Map<string, string> {
   return icons;
 }
 
-export function ionicPerScreen(): Plugin[] {
-  return [elementsPerScreen(), iconsPerScreen()];
+// A component's styles for both of Ionic's modes, as its build writes them.
+const BOTH_MODES = /static get style\(\)\{return\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'),md:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')\}\}/g;
+
+/** A component module with only the styles of `mode`: the app runs in one mode, and the other's styles are never used. */
+export function stylesOfOneMode(code: string, mode: 'ios' | 'md'): string {
+  return code.replace(BOTH_MODES, (_all, ios: string, md: string) =>
+    mode === 'ios' ? `static get style(){return{ios:${ios},md:""}}` : `static get style(){return{ios:"",md:${md}}}`,
+  );
+}
+
+function oneModeStyles(mode: 'ios' | 'md'): Plugin {
+  return {
+    name: 'velmora:one-mode-styles',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/.test(id) || !code.includes('static get style()')) return null;
+      const changed = stylesOfOneMode(code, mode);
+      // The styles sit on one line, so the lines below keep their place.
+      return changed === code ? null : { code: changed, map: null };
+    },
+  };
+}
+
+/**
+ * `mode`: the one Ionic mode the app runs in.
+ * `later`: element modules that no start screen shows at first (a back button,
+ * the end of an endless list); they are defined once the first screen is up,
+ * through `defineAfterFirstScreen` of the module `helper`.
+ */
+export function ionicPerScreen(mode: 'ios' | 'md', later: { modules: string[]; helper: string }): Plugin[] {
+  return [elementsPerScreen({ modules: new Set(later.modules), helper: later.helper }), iconsPerScreen(), oneModeStyles(mode)];
 }
 
 function iconsPerScreen(): Plugin {
@@ -142,7 +189,7 @@ function iconsPerScreen(): Plugin {
   };
 }
 
-function elementsPerScreen(): Plugin {
+function elementsPerScreen(later: { modules: Set<string>; helper: string }): Plugin {
   const ionicVue = createRequire(import.meta.url).resolve('@ionic/vue');
   let map: DefinitionMap | undefined;
   return {
@@ -159,7 +206,7 @@ function elementsPerScreen(): Plugin {
       // The changed lines keep their place, so both source maps stay true (null keeps the one there is).
       if (file === ionicVue) return { code: map.deferredSource, map: null };
       if (file.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
-      const definitions = definitionsFor(code, map.byExport);
+      const definitions = definitionsFor(code, map.byExport, later);
       return definitions ? { code: definitions + code, map: null } : null;
     },
   };

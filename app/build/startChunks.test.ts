@@ -37,8 +37,9 @@ it("gives each module the file of the frame, or of exactly the start screens tha
     tabs: 'home',
     home: 'home',
     feed: 'home',
-    header: 'home+welcome',
-    toolbar: 'home+welcome',
+    // Every start screen needs them: they come with the frame.
+    header: 'app',
+    toolbar: 'app',
     welcome: 'welcome',
     signIn: 'welcome',
   });

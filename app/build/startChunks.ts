@@ -22,9 +22,9 @@ interface ModuleGraph {
 
 /**
  * Which file each module belongs in. The frame's file holds what the frame
- * reaches through static imports; any other module reached from start
- * screens goes to the file of exactly those screens, named after them. What
- * the first download (`entry`) reaches stays in it.
+ * reaches through static imports and what every start screen reaches; any
+ * other module reached from start screens goes to the file of exactly those
+ * screens, named after them. What the first download (`entry`) reaches stays in it.
  */
 export function assignStartChunks(
   graph: ModuleGraph,
@@ -57,7 +57,8 @@ export function assignStartChunks(
   }
   const owner = new Map<string, string>();
   for (const id of framed) owner.set(id, frame.name);
-  for (const [id, names] of reachedBy) owner.set(id, names.sort().join('+'));
+  // What every start screen needs comes with the frame, which every start fetches first.
+  for (const [id, names] of reachedBy) owner.set(id, names.length === screens.length ? frame.name : names.sort().join('+'));
   return owner;
 }
 
@@ -68,6 +69,20 @@ export function startChunks(appRoot: string, entry: string, frame: StartChunk, s
   const plugin: Plugin = {
     name: 'velmora:start-chunks',
     apply: 'build',
+    // Every start runs the frame, which the first download fetches only once it runs itself:
+    // named in the page, the frame comes and is compiled meanwhile.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find((file) => file.type === 'chunk' && file.name === frame.name);
+        if (!chunk || chunk.type !== 'chunk') return [];
+        return [chunk.fileName, ...chunk.imports.filter((file) => !html.includes(file))].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
     buildEnd(error) {
       if (error) return;
       owner = assignStartChunks(this, path.resolve(appRoot, entry), resolve(frame), screens.map(resolve), barrel);

@@ -10,7 +10,9 @@ import { chooseStartLanguage, listenForLanguageChanges } from './localisation/Me
 import { deviceLanguageTag } from './platform/device';
 import { onDeviceReady } from './platform/push';
 import { pushSetup } from './shell/pushSetup';
+import { afterFirstScreen, firstScreenMounted } from './shell/afterFirstScreen';
 import { settings } from './settings';
+import { IONIC_MODE } from './shell/ionicMode';
 
 /** The app itself, started by the first download once it has set the start in motion. */
 export async function startApp(): Promise<void> {
@@ -25,11 +27,12 @@ export async function startApp(): Promise<void> {
   Object.defineProperty(window, 'velmoraEvents', { value: eventBus });
 
   // Whenever the native layer reports ready, before or after the root component mounts.
-  onDeviceReady(() => void pushSetup.setUp());
+  onDeviceReady(() => afterFirstScreen(() => void pushSetup.setUp()));
 
-  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
+  const app = createApp(App).use(IonicVue, { mode: IONIC_MODE }).use(router);
   await router.isReady();
   app.mount('#app');
+  firstScreenMounted();
 
   // Google's captcha script, for the report screens, comes while the first screen is already shown.
   if (settings.captchaSiteKey) {
