@@ -206,6 +206,8 @@ describe('account deletion', () => {
     // The next start of the app finds nobody signed in.
     await page.goto('/');
     await page.waitForURL('**/welcome/');
+    // The app opens on the welcome path at once; the defaults are written as its first screen is built.
+    await page.locator('.welcome .provider').waitFor();
     expect(await storeContents(page)).toMatchObject({ termsAgreed: '0', reviewNumber: '0' });
     await context.close();
   });
