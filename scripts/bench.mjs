@@ -1,6 +1,15 @@
-// npm run bench: what the first screen costs on a fresh start; `npm run bench -- composer`: writing a journey.
+// npm run bench: what the app costs in Chromium, each figure beside its floor: the first
+// screen of a start, writing a journey, and scrolling long lists. `npm run bench -- composer`
+// (or firstScreen, scrolling) runs one of them.
 import { ensureInstalled, buildApp, findChromium, run } from './setup.mjs';
 
+const BENCHES = ['firstScreen', 'composer', 'scrolling'];
+
+const asked = process.argv[2];
+if (asked && !BENCHES.includes(asked)) {
+  console.error(`No benchmark "${asked}": choose one of ${BENCHES.join(', ')}, or none for all.`);
+  process.exit(1);
+}
 ensureInstalled();
 if (buildApp() !== 0) process.exit(1);
 const chromium = findChromium();
@@ -8,8 +17,12 @@ if (!chromium) {
   console.error('Chromium was not found: install it (apt-get install chromium) or set VELMORA_CHROMIUM.');
   process.exit(1);
 }
-// `npm run bench -- composer` measures writing and publishing a journey instead.
-const bench = process.argv[2] === 'composer' ? 'composer' : 'firstScreen';
-process.exit(run(process.execPath, ['--import', 'tsx', `e2e/bench/${bench}.ts`], {
-  env: { ...process.env, VELMORA_CHROMIUM: chromium },
-}));
+let failed = false;
+for (const bench of asked ? [asked] : BENCHES) {
+  console.log(`\n━━ ${bench} ━━`);
+  const status = run(process.execPath, ['--import', 'tsx', `e2e/bench/${bench}.ts`], {
+    env: { ...process.env, VELMORA_CHROMIUM: chromium },
+  });
+  failed ||= status !== 0;
+}
+process.exit(failed ? 1 : 0);
