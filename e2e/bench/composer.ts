@@ -5,22 +5,18 @@
 // meanwhile; and publishing a journey of twelve such pictures beside
 // publishing one of a single text, end to end, from the tap on Publish to the
 // share dialog. Medians of several runs.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { startService, type RunningService } from '../support/service.js';
 import { launchBrowser, newPhone, seedStore, settled } from '../support/browser.js';
-import { cameraPhoto, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
+import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { composerScreen, goToComposer } from '../support/composer.js';
+import { PHOTOGRAPH, photographsOnDisk } from '../support/photographs.js';
 import { median, printMeasured } from './report.js';
 
 const CPU_SLOWDOWNS = [4, 1];
 const ENCODE_RUNS = 7;
 const PUBLISH_RUNS = 3;
 const PICTURES = 12;
-const PHOTO = { width: 4000, height: 3000 };
 // The upload size of that photograph: its longer side 1400 px.
 const UPLOAD = { width: 1400, height: 1050 };
 // What a canvas encodes WebP at when no quality is named; a canvas off the page would make it lossless.
@@ -179,7 +175,7 @@ async function measureEncoding(service: RunningService, account: Account, slowdo
   const longest = Math.max(...encodings.map((e) => e.longest));
   const made = encodings.at(-1)!.picture;
   printMeasured({
-    name: `encode one ${PHOTO.width}×${PHOTO.height} photograph in the composer, CPU ×${slowdown} (median of ${ENCODE_RUNS})`,
+    name: `encode one ${PHOTOGRAPH.width}×${PHOTOGRAPH.height} photograph in the composer, CPU ×${slowdown} (median of ${ENCODE_RUNS})`,
     value: median(encodings.map((e) => e.encode)),
     unit: 'ms',
     floorName: `decode + scale + one WebP encode by hand, fastest: ${FLOOR_METHODS[fastest]}`,
@@ -237,24 +233,8 @@ async function measurePublishing(service: RunningService, account: Account): Pro
   });
 }
 
-/** A camera's photograph: a scene with the fine grain of a real one, which encoders cannot squeeze away as they can a flat drawing. */
-async function photograph(n: number): Promise<Buffer> {
-  const grain = await sharp({ create: { ...PHOTO, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
-    .blur(1.2)
-    .png()
-    .toBuffer();
-  return sharp(await cameraPhoto(PHOTO.width, PHOTO.height, (n * 29) % 360)).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 88 }).toBuffer();
-}
-
-
-const photoDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-const photos = await Promise.all(
-  Array.from({ length: PICTURES }, async (_, n) => {
-    const path = join(photoDir, `photo-${n}.jpg`);
-    writeFileSync(path, await photograph(n));
-    return path;
-  }),
-);
+const photographs = await photographsOnDisk(PICTURES);
+const photos = photographs.paths;
 
 const service = await startService();
 const browser = await launchBrowser().catch(async (error: unknown) => {
@@ -268,5 +248,5 @@ try {
 } finally {
   await browser.close();
   await service.stop();
-  rmSync(photoDir, { recursive: true, force: true });
+  photographs.remove();
 }
