@@ -66,6 +66,7 @@ describe('MessageItem', () => {
     if (avatar) expect(wrapper.find('.avatar img').attributes('src')).toBe('https://media.test/small_partner.webp');
     expect(wrapper.find('.words').exists()).toBe(holds === 'text');
     expect(wrapper.find('.picture').exists()).toBe(holds === 'picture');
+    if (holds === 'picture') expect(['loading', 'decoding'].map((name) => wrapper.find('.picture').attributes(name))).toEqual(['lazy', 'async']);
     expect(control(wrapper)).toBe(translate);
   });
 
