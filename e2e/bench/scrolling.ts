@@ -207,14 +207,6 @@ function report(list: List, runs: Array<{ list: Sample; floor: Sample }>): void 
   line('JavaScript heap at the end', 'heapMb', 'MB');
 }
 
-/** Pushes a path on the app's own router, as a link inside the app would. */
-async function push(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } } } }).__vue_app__;
-    return app.config.globalProperties.$router.push(target);
-  }, path);
-}
-
 const SIZES = { authors: 24, journeys: 300, messages: 500, notifications: 300 };
 
 const service = await startService({ VELMORA_SIGN_IN_ATTEMPTS: '1000' });
@@ -223,7 +215,7 @@ const browser = await launchBrowser().catch(async (error: unknown) => {
   throw error;
 });
 try {
-  const { viewer, partner } = await addLongLists(service, SIZES);
+  const { viewer } = await addLongLists(service, SIZES);
   const lists: List[] = [
     {
       name: `journeys tab, ${SIZES.journeys} cards`,
@@ -238,7 +230,11 @@ try {
     },
     {
       name: `conversation, ${SIZES.messages} messages`,
-      open: (page) => push(page, `/message/${partner.userDBID}`),
+      open: async (page) => {
+        await page.locator('#tab-button-tab3').click();
+        // The viewer's only conversation.
+        await page.locator('.message-thread .open-conversation').click();
+      },
       screen: '.ion-page.conversation',
       row: 'message',
       rows: SIZES.messages,
