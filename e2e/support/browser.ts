@@ -20,16 +20,19 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The phone every test and benchmark drives: its screen, touch and language. */
+export const phone = (baseURL: string) => ({
+  baseURL,
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+});
+
 /** A phone-sized browser with an empty store, as on a fresh install. */
 export async function newPhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(phone(baseURL));
   await context.addInitScript(countHandledReplies);
   await context.addInitScript(reportPolicyViolations);
   // Answered here, never by the service: see `requestsSeen`.

@@ -3,7 +3,7 @@
 // download to its limit.
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { seedStore } from './browser.js';
+import { phone, seedStore } from './browser.js';
 
 /** Where a start screen shows: its path and an element of it, which must stand in a page that has finished coming in. */
 export interface StartScreen {
@@ -30,14 +30,7 @@ function shownAt({ path, selector }: StartScreen): number | false {
  * reply through the driver, which costs each request time that no real start pays.
  */
 export async function barePhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(phone(baseURL));
   return { context, page: await context.newPage() };
 }
 
