@@ -51,7 +51,7 @@ try {
   const fresh: StartDownload[] = [];
   const signedIn: StartDownload[] = [];
   for (let i = 0; i < RUNS; i++) {
-    blanks.push((await open({ path: '/blank.html', screen: { path: '/blank.html', selector: 'body' } })).ms);
+    blanks.push((await open({ path: '/blank.html', screen: { path: '/blank.html', selector: 'body' }, notTheApp: true })).ms);
     // A fresh install: the app opens on the welcome screen without a request.
     fresh.push(await open({ screen: WELCOME }));
     signedIn.push(await open({ store: credentials, screen: HOME }));

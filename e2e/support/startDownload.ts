@@ -4,6 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phone, seedStore } from './browser.js';
+import { FIRST_SCREEN_MARK } from '../../app/src/shell/afterFirstScreen.js';
 
 /** Where a start screen shows: its path and an element of it, which must stand in a page that has finished coming in. */
 export interface StartScreen {
@@ -25,6 +26,16 @@ function shownAt({ path, selector }: StartScreen): number | false {
   return (!page || !page.classList.contains('ion-page-invisible')) && performance.now();
 }
 
+/** The addresses asked for before the app set `mark`, once it has; false until then. */
+function requestedBeforeFirstScreen(mark: string): string[] | false {
+  const seen = performance.getEntriesByName(mark)[0];
+  if (!seen) return false;
+  return performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.startTime < seen.startTime)
+    .map((entry) => entry.name);
+}
+
 /**
  * A phone as a person holds it. The tests' own phones watch every request and
  * reply through the driver, which costs each request time that no real start pays.
@@ -41,11 +52,14 @@ export interface StartDownload {
   scripts: Array<{ url: string; body: Buffer }>;
 }
 
-/** Opens `path` on a fresh phone (with `store` in its storage) and waits for `screen`; `cpuSlowdown` slows the phone's CPU. */
+/**
+ * Opens `path` on a fresh phone (with `store` in its storage) and waits for `screen`; `cpuSlowdown`
+ * slows the phone's CPU. A page that is `notTheApp` sets no mark: all it fetched counts.
+ */
 export async function startDownload(
   browser: Browser,
   baseURL: string,
-  options: { path?: string; store?: Record<string, string> | null; screen: StartScreen; cpuSlowdown?: number },
+  options: { path?: string; store?: Record<string, string> | null; screen: StartScreen; cpuSlowdown?: number; notTheApp?: boolean },
 ): Promise<StartDownload> {
   const { context, page } = await barePhone(browser, baseURL);
   try {
@@ -61,8 +75,11 @@ export async function startDownload(
     });
     await page.goto(options.path ?? '/', { waitUntil: 'commit' });
     const ms = (await (await page.waitForFunction(shownAt, options.screen, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
-    // Only what arrived before the screen showed counts as its download.
-    const scripts = (await Promise.all(arriving.slice())).filter((s): s is { url: string; body: Buffer } => s !== null);
+    // The screen's download is what was asked for before the app marked it seen: what the app
+    // fetches once it is (code for later screens, the push channel) is not.
+    const asked = options.notTheApp ? null : await page.waitForFunction(requestedBeforeFirstScreen, FIRST_SCREEN_MARK);
+    const urls = asked ? new Set((await asked.jsonValue()) as string[]) : null;
+    const scripts = (await Promise.all(arriving.slice())).filter((s): s is { url: string; body: Buffer } => s !== null && (!urls || urls.has(s.url)));
     return { ms: Math.round(ms), scripts };
   } finally {
     await context.close();

@@ -33,7 +33,7 @@ describe('the first download', () => {
     await harness.service.admin('create-user', '--email', 'first@example.com', '--password', 'first-password');
     const credentials = await harness.service.signIn('first@example.com', 'first-password');
     const download = await startDownload(harness.browser, harness.service.url, { store: credentials, screen: HOME });
-    expect(download.scripts.length).toBeLessThanOrEqual(10);
+    expect(download.scripts.length).toBeLessThanOrEqual(8);
     // The home tab's limit is held a little above the goal of the first screen, where it stands today.
     expect(gzipKB(download.scripts)).toBeLessThanOrEqual(FIRST_SCREEN_KB + 8);
     expect(await definedOn(HOME, credentials, TAB_AND_SEGMENT, 'first-download-home')).toEqual(['ion-tabs', 'ion-tab-bar', 'ion-tab-button']);

@@ -1,4 +1,5 @@
 import type { ActionSheetOptions, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
+import type * as Controllers from './overlayControllers';
 import { t } from '../localisation/MessageCatalog';
 
 // Alerts, action sheets, loading overlays and toasts, with each element's code
@@ -21,9 +22,8 @@ const actionSheetDefined = definedOnce(() => import('@ionic/core/components/ion-
 const loadingDefined = definedOnce(() => import('@ionic/core/components/ion-loading.js'));
 const toastDefined = definedOnce(() => import('@ionic/core/components/ion-toast.js'));
 
-type Controllers = typeof import('./overlayControllers');
 
-async function created<T>(defined: () => Promise<void>, create: (controllers: Controllers) => Promise<T>): Promise<T> {
+async function created<T>(defined: () => Promise<void>, create: (controllers: typeof Controllers) => Promise<T>): Promise<T> {
   const [controllers] = await Promise.all([import('./overlayControllers'), defined()]);
   return create(controllers);
 }
