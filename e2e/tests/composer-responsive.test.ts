@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
-import { newPhone, screenshot, seedStore } from '../support/browser.js';
+import { newPhone, seedStore } from '../support/browser.js';
 import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
-import { composerScreen, goToComposer, scrolledToEnd } from '../support/composer.js';
+import { composerScreen, goToComposer } from '../support/composer.js';
 import { countRows, queryRow } from '../support/database.js';
 import { photographsOnDisk } from '../support/photographs.js';
 
@@ -11,6 +11,8 @@ import { photographsOnDisk } from '../support/photographs.js';
 // twelve camera photographs: a finger taps the screen every 100 ms, from the
 // choice of the pictures until the service has the journey, and every tap is
 // answered (the page has handled it and drawn the next frame) within 100 ms.
+// Nothing else is asked of the browser meanwhile: a screenshot, for one,
+// holds back the next frame.
 
 const harness = useHarness();
 
@@ -32,6 +34,8 @@ beforeAll(async () => {
 afterAll(() => photographs?.remove());
 
 interface Tap {
+  /** When the finger touched, on the page's clock. */
+  at: number;
   /** From the finger's touch to the first frame after the page handled it. */
   ms: number;
   /** The loading overlay's message at the time, empty when none stood. */
@@ -48,7 +52,7 @@ function timeTaps(): void {
     (event) => {
       if (event.pointerType !== 'touch') return;
       const overlay = document.querySelector('ion-loading .loading-content')?.textContent ?? '';
-      requestAnimationFrame(() => taps.push({ ms: performance.now() - event.timeStamp, overlay }));
+      requestAnimationFrame(() => taps.push({ at: Math.round(event.timeStamp), ms: Math.round(performance.now() - event.timeStamp), overlay }));
     },
     { capture: true },
   );
@@ -73,7 +77,8 @@ function startTapping(cdp: CDPSession): { stop: () => Promise<number> } {
     /** Stops, once every tap sent has reached the page; answers how many were sent. */
     async stop() {
       clearInterval(timer);
-      await Promise.all(sent);
+      // Settled rather than all fulfilled: after a failure the page may be gone, and the failure is what to report.
+      await Promise.allSettled(sent);
       return sent.length / 2;
     },
   };
@@ -97,8 +102,6 @@ it('publishes a journey of twelve photographs while every tap on the screen is a
     await composer.locator('input.picker').setInputFiles(photographs.paths);
     await expect.poll(() => composer.locator('.draft-item[data-kind="image"] .stack.depth-3').count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    await scrolledToEnd(page);
-    await screenshot(page, 'composer-twelve-pictures');
 
     const sent = page.waitForRequest((request) => request.url().includes('action=createPost'));
     const published = page.waitForResponse((response) => response.url().includes('action=createPost'), { timeout: 60_000 });
