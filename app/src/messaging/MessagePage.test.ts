@@ -365,24 +365,14 @@ describe('MessagePage', () => {
     expect(pages15()).toEqual(['0', '15', '30', '30']);
   });
 
-  it('puts a long older page in front five bubbles a frame, the nearest first, and releases the control once all are in', async () => {
-    const frames: FrameRequestCallback[] = [];
-    const frameRequests = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+  it('draws each page as a run, the older ones skippable off screen, the newest always drawn', async () => {
     const { page } = await open();
     vi.advanceTimersByTime(1500);
-    const complete = await scrolledToTop(page);
-    requestsOf(xhr, 'getMessages')[1]!.respond(history(Array.from({ length: 12 }, (_, n) => -1 - n)));
+    await scrolledToTop(page);
+    requestsOf(xhr, 'getMessages')[1]!.respond(history([-1, -2]));
     await flushPromises();
-    const older = (count: number) => Array.from({ length: count }, (_, n) => `m${n - count}`);
-    expect(bubbles(page)).toEqual([...older(5), 'm1', 'm2', 'm3']);
-    expect(complete).not.toHaveBeenCalled();
-    for (const count of [10, 12]) {
-      frames.splice(0).forEach((callback) => callback(0));
-      await flushPromises();
-      expect(bubbles(page)).toEqual([...older(count), 'm1', 'm2', 'm3']);
-    }
-    expect(complete).toHaveBeenCalledOnce();
-    frameRequests.mockRestore();
+    const runs = page.findAll('.long-list-run');
+    expect(runs.map((run) => [run.findAll('message-item-stub').length, run.classes('skippable')])).toEqual([[2, true], [3, false]]);
   });
 
   it('keeps a translation in the first record with that id, compared by value; an unknown id changes nothing', async () => {
