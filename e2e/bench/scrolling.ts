@@ -14,6 +14,8 @@ import { addLongLists } from './longLists.js';
 import { median, printMeasured } from './report.js';
 
 const RUNS = Number(process.env.VELMORA_BENCH_RUNS ?? 3);
+/** Which lists to scroll, by the start of their names ("journeys,conversation"); all of them unless told. */
+const ONLY = process.env.VELMORA_BENCH_LISTS?.split(',');
 const CPU_SLOWDOWN = 4;
 /** A brisk, steady finger: pixels a second. */
 const SPEED = 3000;
@@ -252,7 +254,7 @@ try {
       direction: 1,
     },
   ];
-  for (const list of lists) {
+  for (const list of lists.filter((shown) => !ONLY || ONLY.some((name) => shown.name.startsWith(name)))) {
     const runs: Array<{ list: Sample; floor: Sample }> = [];
     for (let run = 0; run < RUNS; run += 1) runs.push(await measure(browser, service, viewer, list));
     report(list, runs);
