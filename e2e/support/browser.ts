@@ -139,3 +139,16 @@ export function watchActions(page: Page): Request[] {
   });
   return requests;
 }
+
+/**
+ * Pushes a path on the app's own router, as a link inside the app would,
+ * once the app has started (its first download may still be fetching it).
+ */
+export async function pushRoute(page: Page, path: string): Promise<void> {
+  type Mounted = { __vue_app__?: { config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } } } };
+  await page.waitForFunction(() => (document.querySelector('#app') as unknown as Mounted | null)?.__vue_app__ !== undefined);
+  await page.evaluate((target) => {
+    const app = (document.querySelector('#app') as unknown as Mounted).__vue_app__!;
+    return app.config.globalProperties.$router.push(target);
+  }, path);
+}

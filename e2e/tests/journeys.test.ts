@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { useTranslator, translated } from '../support/translator.js';
-import { actionOf, newPhone, repliesHandled, requestsSeen, screenshot, seedStore, settled, storeContents, watchActions } from '../support/browser.js';
+import { actionOf, newPhone, repliesHandled, requestsSeen, screenshot, seedStore, pushRoute, settled, storeContents, watchActions } from '../support/browser.js';
 import { actAs, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys, type FixtureJourney } from '../support/journeys.js';
 import { countRows, queryRow } from '../support/database.js';
@@ -61,14 +61,6 @@ async function scrollToEnd(page: Page): Promise<void> {
     await content?.scrollByPoint(0, -300, 0);
     await content?.scrollToBottom(0);
   });
-}
-
-/** Pushes a path on the app's own router, as a link inside the app would. */
-async function push(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } } } }).__vue_app__;
-    return app.config.globalProperties.$router.push(target);
-  }, path);
 }
 
 beforeAll(async () => {
@@ -334,7 +326,7 @@ describe('journey screen', () => {
       other, Number(ana.userDBID), 'Where is this?', Math.floor(Date.now() / 1000))!.id;
     const { context, page, requests } = await openApp(me, 'Traveller');
     await openFromFeed(page, 'Three days in Lisbon');
-    await push(page, `/journey/${other}`);
+    await pushRoute(page, `/journey/${other}`);
     await expect.poll(() => journeyPage(page).locator('.title').textContent()).toBe('A second journey');
     // Until the new screen has slid in, going back would be queued behind its arrival.
     await settled(page);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
-import { actionOf, newPhone, repliesHandled, screenshot, seedStore, settled, watchActions } from '../support/browser.js';
+import { actionOf, newPhone, repliesHandled, screenshot, seedStore, pushRoute, settled, watchActions } from '../support/browser.js';
 import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys } from '../support/journeys.js';
 import { countRows } from '../support/database.js';
@@ -27,14 +27,6 @@ const toast = (page: Page, text: string) => page.locator('ion-toast .toast-messa
 
 const follows = (follower: Account, followed: Account) =>
   countRows(harness.service, 'follows where follower_id = ? and followed_id = ?', Number(follower.userDBID), Number(followed.userDBID));
-
-/** Pushes a path on the app's own router, as a link inside the app would. */
-async function push(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } } } }).__vue_app__;
-    return app.config.globalProperties.$router.push(target);
-  }, path);
-}
 
 /** Opens Ana's profile from the author row of her card on the home tab. */
 async function openAnaFromHome(page: Page): Promise<void> {
@@ -128,7 +120,7 @@ describe('profile screen', () => {
 
     // Ana cannot find Bo in her lists any more; a link to his profile still opens it, blocked.
     const other = await openApp(ana, 'Ana');
-    await push(other.page, `/profile/${bo.userDBID}`);
+    await pushRoute(other.page, `/profile/${bo.userDBID}`);
     const screen = profile(other.page);
     await expect.poll(() => screen.locator('ion-title').textContent()).toBe('Bo');
     await expect.poll(() => repliesHandled(other.page, 'discoverMore')).toBe(1);
