@@ -170,6 +170,8 @@ describe('account deletion', () => {
     await feedback.fill('Too many trips & not enough #time');
 
     const openConfirmation = async () => {
+      // The alert of an earlier try may still be on its way out.
+      await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
       await page.locator('ion-button.delete').click();
       await expect.poll(() => alertHeader(page)).toBe('Delete Your Account?');
     };
