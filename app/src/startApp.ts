@@ -17,7 +17,8 @@ import { IONIC_MODE } from './shell/ionicMode';
 /** The app itself, started by the first download once it has set the start in motion. */
 export async function startApp(): Promise<void> {
   // The start screen only waits for where to go; known by now, the app opens there at once.
-  const decided = location.pathname === '/' ? decidedAlready() : null;
+  // Only a start at the start screen begins a decision; any other address opens as it is.
+  const decided = decidedAlready();
   if (decided) history.replaceState(history.state, '', decided);
   const router = createRouter({ history: createWebHistory('/'), routes });
   await chooseStartLanguage(deviceLanguageTag);
