@@ -128,7 +128,7 @@ async function superviseWorkers(settings: Settings, store: Store): Promise<void>
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker);
-    log.info({ pid: worker.process.pid, workers: listening.size }, 'worker listening');
+    log.info({ worker: worker.process.pid, listening: listening.size }, 'worker listening');
     if (!started && listening.size === settings.workers) {
       started = true;
       announce(address.port);
@@ -143,7 +143,7 @@ async function superviseWorkers(settings: Settings, store: Store): Promise<void>
       if (born.size === 0) void finish();
       return;
     }
-    log.error({ pid: worker.process.pid, code, signal }, 'worker died');
+    log.error({ worker: worker.process.pid, code, signal }, 'worker died');
     if (!started) {
       // A worker that cannot start will not start the next time either.
       process.stderr.write('Velmora service failed to start: a worker process exited before it listened\n');
