@@ -7,9 +7,9 @@ import Fastify from 'fastify';
 const workers = Number(process.env.VELMORA_WORKERS ?? 1);
 if (workers > 1 && cluster.isPrimary) {
   let listening = 0;
-  cluster.on('listening', () => {
+  cluster.on('listening', (_worker, address) => {
     listening += 1;
-    if (listening === workers) process.stdout.write('listening\n');
+    if (listening === workers) process.stdout.write(`listening on ${address.port}\n`);
   });
   for (let n = 0; n < workers; n += 1) cluster.fork();
   process.on('SIGTERM', () => {
@@ -20,6 +20,6 @@ if (workers > 1 && cluster.isPrimary) {
   const app = Fastify({ logger: false });
   const body = { hello: 'world' };
   app.get('/', async () => body);
-  await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
-  if (workers === 1) process.stdout.write('listening\n');
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
+  if (workers === 1) process.stdout.write(`listening on ${app.server.address().port}\n`);
 }

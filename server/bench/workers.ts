@@ -48,19 +48,24 @@ interface Figures {
   failures: number;
 }
 
-const freePort = () => 20_000 + Math.floor(Math.random() * 20_000);
+/** The line both the service and hello-world print once they listen, on a port the system chose. */
+const LISTENING = /listening on (?:http:\/\/localhost:)?(\d+)/;
 
-/** Starts a process and resolves once it prints a line containing `ready`. */
-function startProcess(args: string[], env: NodeJS.ProcessEnv, logFile: string, ready: string): Promise<ChildProcess> {
+/** Starts a process on a port of the system's choosing and resolves with the port once it listens. */
+function startProcess(args: string[], env: NodeJS.ProcessEnv, logFile: string): Promise<{ child: ChildProcess; port: number }> {
   const log = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', log] });
+  const child = spawn(process.execPath, args, { env: { ...env, PORT: '0' }, stdio: ['ignore', 'pipe', log] });
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes(ready)) resolve(child);
+      const found = LISTENING.exec(output);
+      if (found) resolve({ child, port: Number(found[1]) });
     });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}; see ${logFile}`)));
+    child.on('exit', (code) => {
+      const tail = fs.readFileSync(logFile, 'utf8').split('\n').slice(-15).join('\n');
+      reject(new Error(`${args.join(' ')} exited with ${code}:\n${tail}`));
+    });
   });
 }
 
@@ -117,9 +122,8 @@ async function runBackend(backend: 'sqlite' | 'postgres', workDir: string): Prom
     const feed = `/api/?action=getAllJourneys&offset=0&time=${dataset.now}&userDBID={id}&token={token}`;
 
     const runs = new Map<string, Figures[]>();
-    const measure = async (name: string, args: string[], env: NodeJS.ProcessEnv, ready: string, requestPath: string) => {
-      const port = freePort();
-      const child = await startProcess(args, { ...process.env, ...env, PORT: String(port) }, path.join(workDir, `${backend}.log`), ready);
+    const measure = async (name: string, args: string[], env: NodeJS.ProcessEnv, requestPath: string) => {
+      const { child, port } = await startProcess(args, { ...process.env, ...env }, path.join(workDir, `${backend}.log`));
       try {
         const figures = await load(`http://127.0.0.1:${port}`, requestPath, usersFile);
         runs.set(name, [...(runs.get(name) ?? []), figures]);
@@ -128,7 +132,7 @@ async function runBackend(backend: 'sqlite' | 'postgres', workDir: string): Prom
         await stopProcess(child);
       }
     };
-    const hello = (workers: number) => measure(`hello-world, ${workers} process${workers > 1 ? 'es' : ''}`, [path.join(here, 'hello.mjs')], { VELMORA_WORKERS: String(workers) }, 'listening', '/');
+    const hello = (workers: number) => measure(`hello-world, ${workers} process${workers > 1 ? 'es' : ''}`, [path.join(here, 'hello.mjs')], { VELMORA_WORKERS: String(workers) }, '/');
     const service = (workers: number) =>
       measure(
         `getAllJourneys, VELMORA_WORKERS=${workers}`,
@@ -141,7 +145,6 @@ async function runBackend(backend: 'sqlite' | 'postgres', workDir: string): Prom
           VELMORA_DATA_DIR: dataDir,
           VELMORA_DATABASE_URL: database?.url ?? '',
         },
-        'listening on',
         feed,
       );
     for (let round = 0; round < rounds; round += 1) {

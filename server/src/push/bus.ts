@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Store } from '../store/database.ts';
-import { prepared } from '../store/prepared.ts';
+import { newestOutboxId, outboxAfter, postToOutbox } from '../store/outbox.ts';
 import type { Database } from '../store/schema.ts';
 import type { Push } from './payload.ts';
 
@@ -32,12 +32,9 @@ interface BusLog {
 export const PUSH_CHANNEL = 'velmora_push';
 /** How often each process reads the outbox on SQLite. */
 export const OUTBOX_POLL_MS = 200;
-/** How long pushes stay in the outbox: far longer than any process takes to read it. */
-export const OUTBOX_KEEP_MS = 60_000;
 /** PostgreSQL refuses notifications of 8000 bytes or more. */
 const MOST_NOTIFY_BYTES = 7900;
 const OUTBOX_BATCH = 500;
-const PRUNE_CHUNK = 500;
 const FIRST_RECONNECT_MS = 250;
 const LONGEST_RECONNECT_MS = 10_000;
 
@@ -157,20 +154,6 @@ function notifyBus(db: Kysely<Database>, databaseUrl: string, origin: string, de
   return { bus, opened };
 }
 
-const newest = prepared((db) => db.selectFrom('push_outbox').select((eb) => eb.fn.max('id').as('id')));
-const after = prepared((db, values: { after: number; limit: number }) =>
-  db.selectFrom('push_outbox').select(['id', 'origin', 'recipient_id', 'push']).where('id', '>', values.after).orderBy('id').limit(values.limit),
-);
-const post = prepared((db, values: { origin: string; recipientId: number; push: string; now: number }) =>
-  db.insertInto('push_outbox').values({ origin: values.origin, recipient_id: values.recipientId, push: values.push, created_at: values.now }),
-);
-const pruneChunk = prepared((db, values: { before: number; chunk: number }) =>
-  db
-    .deleteFrom('push_outbox')
-    .where('id', 'in', (eb) => eb.selectFrom('push_outbox').select('id').where('created_at', '<', values.before).orderBy('created_at').limit(values.chunk))
-    .returning('id'),
-);
-
 /**
  * Every process writes its pushes to the outbox and reads the rows after the
  * last it saw, a few times a second. SQLite gives ids in the order rows are
@@ -183,9 +166,9 @@ function outboxBus(db: Kysely<Database>, origin: string, deliver: Delivery, log:
 
   const read = async () => {
     try {
-      if (last === null) last = Number((await newest(db, {}))[0]?.id ?? 0);
+      last ??= await newestOutboxId(db);
       for (;;) {
-        const rows = await after(db, { after: last, limit: OUTBOX_BATCH });
+        const rows = await outboxAfter(db, last, OUTBOX_BATCH);
         for (const row of rows) {
           last = Number(row.id);
           if (row.origin === origin) continue;
@@ -209,7 +192,7 @@ function outboxBus(db: Kysely<Database>, origin: string, deliver: Delivery, log:
   const bus: PushBus = {
     origin,
     async publish(userId, push) {
-      await post(db, { origin, recipientId: userId, push: JSON.stringify(push), now: Date.now() });
+      await postToOutbox(db, { origin, recipientId: userId, push: JSON.stringify(push), now: Date.now() });
     },
     async close() {
       clearInterval(timer);
@@ -217,15 +200,4 @@ function outboxBus(db: Kysely<Database>, origin: string, deliver: Delivery, log:
     },
   };
   return { bus, opened: tick() };
-}
-
-/** Deletes the outbox's pushes older than OUTBOX_KEEP_MS, a chunk per statement; answers how many. */
-export async function pruneOutbox(db: Kysely<Database>, now: number, chunk = PRUNE_CHUNK): Promise<number> {
-  let pruned = 0;
-  for (;;) {
-    const deleted = (await pruneChunk(db, { before: now - OUTBOX_KEEP_MS, chunk })).length;
-    pruned += deleted;
-    if (deleted < chunk) return pruned;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }

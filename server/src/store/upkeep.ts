@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { pruneOutbox } from '../push/bus.ts';
 import { pruneLimits } from './limits.ts';
+import { pruneOutbox } from './outbox.ts';
 import type { Database } from './schema.ts';
 import { ageTrending } from './trending.ts';
 
