@@ -78,10 +78,26 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function load(url: string, requestPath: string, usersFile: string): Promise<Figures> {
-  process.env.VELMORA_BENCH_PATH = requestPath;
+/** A request of the load: a GET, or a POST of one text field as the app sends its forms. */
+interface Target {
+  path: string;
+  field?: [name: string, value: string];
+}
+
+const BOUNDARY = 'velmorabench';
+
+function requestOf(target: Target): autocannon.Request {
+  const setupRequest = path.join(here, 'pick-user.cjs');
+  if (!target.field) return { method: 'GET', setupRequest };
+  const [name, value] = target.field;
+  const body = `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n--${BOUNDARY}--\r\n`;
+  return { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, body, setupRequest };
+}
+
+async function load(url: string, target: Target, usersFile: string): Promise<Figures> {
+  process.env.VELMORA_BENCH_PATH = target.path;
   process.env.VELMORA_BENCH_USERS = usersFile;
-  const result = await autocannon({ url, connections, duration, workers: generators, requests: [{ method: 'GET', setupRequest: path.join(here, 'pick-user.cjs') }] });
+  const result = await autocannon({ url, connections, duration, workers: generators, requests: [requestOf(target)] });
   return { requestsPerSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
 }
 
@@ -119,23 +135,27 @@ async function runBackend(backend: 'sqlite' | 'postgres', workDir: string): Prom
     const usersFile = path.join(workDir, 'users.json');
     fs.writeFileSync(usersFile, JSON.stringify(dataset.users));
     // The journeys tab's first request: the newest journeys of everyone.
-    const feed = `/api/?action=getAllJourneys&offset=0&time=${dataset.now}&userDBID={id}&token={token}`;
+    const feed: Target = { path: `/api/?action=getAllJourneys&offset=0&time=${dataset.now}&userDBID={id}&token={token}` };
+    // A write that no limit holds back (a profile's text), to show what one writer at a time costs.
+    const write: Target = { path: '/api/?action=updateAbout&userDBID={id}&token={token}', field: ['about', 'Walking the coast, one village at a time.'] };
 
     const runs = new Map<string, Figures[]>();
-    const measure = async (name: string, args: string[], env: NodeJS.ProcessEnv, requestPath: string) => {
+    const measure = async (names: string[], args: string[], env: NodeJS.ProcessEnv, targets: Target[]) => {
       const { child, port } = await startProcess(args, { ...process.env, ...env }, path.join(workDir, `${backend}.log`));
       try {
-        const figures = await load(`http://127.0.0.1:${port}`, requestPath, usersFile);
-        runs.set(name, [...(runs.get(name) ?? []), figures]);
-        process.stderr.write(`  ${backend}, ${name}: ${format(figures.requestsPerSecond)} req/s\n`);
+        for (const [n, target] of targets.entries()) {
+          const figures = await load(`http://127.0.0.1:${port}`, target, usersFile);
+          runs.set(names[n]!, [...(runs.get(names[n]!) ?? []), figures]);
+          process.stderr.write(`  ${backend}, ${names[n]}: ${format(figures.requestsPerSecond)} req/s\n`);
+        }
       } finally {
         await stopProcess(child);
       }
     };
-    const hello = (workers: number) => measure(`hello-world, ${workers} process${workers > 1 ? 'es' : ''}`, [path.join(here, 'hello.mjs')], { VELMORA_WORKERS: String(workers) }, '/');
+    const hello = (workers: number) => measure([`hello-world, ${workers} process${workers > 1 ? 'es' : ''}`], [path.join(here, 'hello.mjs')], { VELMORA_WORKERS: String(workers) }, [{ path: '/' }]);
     const service = (workers: number) =>
       measure(
-        `getAllJourneys, VELMORA_WORKERS=${workers}`,
+        [`getAllJourneys, VELMORA_WORKERS=${workers}`, `updateAbout, VELMORA_WORKERS=${workers}`],
         [`--env-file=${path.join(serverDir, 'threadpool.env')}`, path.join(serverDir, 'dist', 'main.js')],
         {
           NODE_ENV: 'production',
@@ -145,7 +165,7 @@ async function runBackend(backend: 'sqlite' | 'postgres', workDir: string): Prom
           VELMORA_DATA_DIR: dataDir,
           VELMORA_DATABASE_URL: database?.url ?? '',
         },
-        feed,
+        [feed, write],
       );
     for (let round = 0; round < rounds; round += 1) {
       await hello(1);
@@ -172,6 +192,8 @@ async function runBackend(backend: 'sqlite' | 'postgres', workDir: string): Prom
     printMeasured(`${backend} getAllJourneys, 1 process`, one, 'hello-world, 1 process', helloOne);
     printMeasured(`${backend} getAllJourneys, ${many} processes`, more, `hello-world, ${many} processes`, helloMore);
     printMeasured(`${backend} getAllJourneys, ${many} processes against 1`, more, 'getAllJourneys, 1 process', one, `target 3 ×; hello-world ${many} against 1: ${(helloMore / helloOne).toFixed(2)} ×`);
+    const [writesOne, writesMore] = [figure('updateAbout, VELMORA_WORKERS=1'), figure(`updateAbout, VELMORA_WORKERS=${many}`)];
+    printMeasured(`${backend} updateAbout, ${many} processes against 1`, writesMore, 'updateAbout, 1 process', writesOne);
   } finally {
     await database?.drop();
   }

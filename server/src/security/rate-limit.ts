@@ -19,9 +19,9 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one attempt; answers false when the key has used up its window. */
-  async take(key: string): Promise<boolean> {
-    return (await countAttempt(this.db, `${this.name} ${key}`, this.now(), this.windowSeconds * 1000)) <= this.attempts;
+  /** Counts one attempt; answers false when the key has used up its window. `db` may be a transaction of the limiter's database. */
+  async take(key: string, db: Kysely<Database> = this.db): Promise<boolean> {
+    return (await countAttempt(db, `${this.name} ${key}`, this.now(), this.windowSeconds * 1000)) <= this.attempts;
   }
 
   /** The attempts counted for the key in its current window, without counting one. */

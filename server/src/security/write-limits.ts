@@ -81,7 +81,10 @@ const SPENDS: Partial<Record<ActionName, readonly Budget[]>> = {
 export class WriteLimits {
   private readonly limiters: Record<Budget, RateLimiter[]>;
 
-  constructor(db: Kysely<Database>, now: () => number = Date.now) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    now: () => number = Date.now,
+  ) {
     const limiters = (budget: string, windows: Windows) => windows.map(([writes, seconds]) => new RateLimiter(db, `writes-${budget}-${seconds}`, writes, seconds, now));
     this.limiters = Object.fromEntries(Object.entries(BUDGETS).map(([budget, windows]) => [budget, limiters(budget, windows)])) as Record<Budget, RateLimiter[]>;
   }
@@ -93,8 +96,14 @@ export class WriteLimits {
    * in a burst do not spend the longer windows.
    */
   async take(action: ActionName, userId: number): Promise<boolean> {
+    const limiters = (SPENDS[action] ?? []).flatMap((budget) => this.limiters[budget]);
+    if (limiters.length === 0) return true;
     const key = String(userId);
-    for (const budget of SPENDS[action] ?? []) for (const limiter of this.limiters[budget]) if (!(await limiter.take(key))) return false;
-    return true;
+    const takeAll = async (db: Kysely<Database>) => {
+      for (const limiter of limiters) if (!(await limiter.take(key, db))) return false;
+      return true;
+    };
+    // Several windows in one transaction: one commit (and, on SQLite, one sync to disk) rather than one each.
+    return limiters.length === 1 ? takeAll(this.db) : this.db.transaction().execute(takeAll);
   }
 }
