@@ -8,6 +8,7 @@ import { isApiPath, pathOf, webRoutes } from './http/web.ts';
 import { createCaptchaVerifier } from './integrations/captcha.ts';
 import { createDevCaptcha, devCaptchaRoutes } from './integrations/dev-captcha.ts';
 import { createDevIdentityIssuer, devIdentityRoutes } from './integrations/dev-identity.ts';
+import type { DevKeys } from './integrations/dev-keys.ts';
 import { createGeocoder } from './integrations/geocoder.ts';
 import { createIdentityVerifier } from './integrations/identity.ts';
 import type { Integrations } from './integrations/index.ts';
@@ -16,6 +17,7 @@ import { createTranslator } from './integrations/translation.ts';
 import { apiRoutes, type Handlers, type Limits } from './protocol/dispatcher.ts';
 import { FormBudget, FORMS_IN_FLIGHT_BYTES } from './protocol/form.ts';
 import { redactUrl } from './protocol/redact.ts';
+import { openPushBus } from './push/bus.ts';
 import { PushHub } from './push/hub.ts';
 import { pushRoutes } from './push/routes.ts';
 import { pushSender, type PushSender } from './push/sender.ts';
@@ -27,7 +29,7 @@ import type { Settings } from './settings.ts';
 import type { Store } from './store/database.ts';
 import { FeedPositions } from './store/feeds.ts';
 import { OnlineTimes } from './store/online.ts';
-import { startTrendingUpkeep } from './store/trending.ts';
+import { startUpkeep } from './store/upkeep.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,6 +56,13 @@ export interface BuildAppOptions {
   logger?: boolean | LoggerOptions;
   /** Replaces the action handlers (tests). */
   handlers?: Handlers;
+  /**
+   * Development mode's keys, when several processes serve together and must accept each other's tokens;
+   * otherwise made here, for this process alone.
+   */
+  devKeys?: DevKeys;
+  /** Runs the database's periodic upkeep (store/upkeep.ts); false where another process runs it. True by default. */
+  upkeep?: boolean;
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
@@ -132,14 +141,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.code(500).type(TEXT).send('error');
   });
 
-  // The test issuer's key pair is made per start, so its tokens never outlive the process.
-  const devIdentity = settings.dev ? await createDevIdentityIssuer(settings.publicUrl) : null;
+  // The test issuer's key pair is made per start (or handed over by the primary), so its tokens never outlive the service.
+  const devIdentity = settings.dev ? await createDevIdentityIssuer(settings.publicUrl, options.devKeys?.identity) : null;
   // Likewise the local captcha's signing key.
-  const devCaptcha = settings.dev ? createDevCaptcha() : null;
+  const devCaptcha = settings.dev ? createDevCaptcha(undefined, options.devKeys?.captcha) : null;
   const pushHub = new PushHub();
+  // Pushes raised in the other processes on this database, for the streams open here.
+  const pushBus = await openPushBus(store, settings.databaseUrl, (userId, push) => pushHub.publish(userId, push), app.log);
   // Requests to OneSignal still under way when the service stops are given up.
   const shutdown = new AbortController();
-  const pushes = pushSender({ db: store.db, settings, hub: pushHub, oneSignal: createOneSignal(settings, shutdown.signal), log: app.log });
+  const pushes = pushSender({ db: store.db, settings, hub: pushHub, bus: pushBus, oneSignal: createOneSignal(settings, shutdown.signal), log: app.log });
   app.decorate('pushes', pushes);
   const integrations: Integrations = {
     identity: createIdentityVerifier(settings, devIdentity),
@@ -149,14 +160,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     pushes,
   };
   const limits: Limits = {
-    signIn: new RateLimiter(settings.signInLimit.attempts, settings.signInLimit.windowSeconds),
-    signInDelay: new FailureDelay(),
+    signIn: new RateLimiter(store.db, 'sign-in', settings.signInLimit.attempts, settings.signInLimit.windowSeconds),
+    signInDelay: new FailureDelay(store.db),
     forms: new FormBudget(FORMS_IN_FLIGHT_BYTES),
-    writes: new WriteLimits(),
+    writes: new WriteLimits(store.db),
   };
 
+  // Gathered per process and written each second: what another process serves shows a heartbeat received here once written.
   const onlineTimes = new OnlineTimes(store.db, (error) => app.log.error({ err: error }, 'last-online times not written'));
-  const trending = startTrendingUpkeep(store.db, (error) => app.log.error({ err: error }, 'trending upkeep failed'));
+  const upkeep = options.upkeep === false ? null : startUpkeep(store.db, (error) => app.log.error({ err: error }, 'database upkeep failed'));
   // Open push streams would keep the server from closing.
   app.addHook('preClose', (done) => {
     pushHub.close();
@@ -166,7 +178,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     shutdown.abort();
     await pushes.settled();
-    await trending.stop();
+    await pushBus.close();
+    await upkeep?.stop();
     await onlineTimes.close();
     standardError?.flushSync();
   });

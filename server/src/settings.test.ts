@@ -7,6 +7,7 @@ describe('loadSettings', () => {
     expect(loadSettings({}, '/srv/velmora')).toEqual({
       port: 8080,
       host: '0.0.0.0',
+      workers: 1,
       dataDir: '/srv/velmora/data',
       mediaDir: '/srv/velmora/data/media',
       databaseUrl: null,
@@ -41,6 +42,7 @@ describe('loadSettings', () => {
       {
         PORT: '9000',
         HOST: '10.0.0.5',
+        VELMORA_WORKERS: '4',
         VELMORA_DATA_DIR: 'state',
         VELMORA_DATABASE_URL: 'postgres://velmora@db.internal/velmora',
         VELMORA_PUBLIC_URL: 'https://velmora.example/',
@@ -70,6 +72,7 @@ describe('loadSettings', () => {
     expect(settings).toEqual({
       port: 9000,
       host: '10.0.0.5',
+      workers: 4,
       dataDir: '/srv/state',
       mediaDir: '/srv/state/media',
       databaseUrl: 'postgres://velmora@db.internal/velmora',
@@ -116,6 +119,9 @@ describe('loadSettings', () => {
     [{ HOST: '0.0.0.0:8080' }, /HOST/],
     [{ HOST: '[::1]' }, /HOST/],
     [{ PORT: '70000' }, /PORT/],
+    [{ VELMORA_WORKERS: '0' }, /VELMORA_WORKERS must be a whole number from 1 to 64/],
+    [{ VELMORA_WORKERS: '65' }, /VELMORA_WORKERS/],
+    [{ VELMORA_WORKERS: 'all' }, /VELMORA_WORKERS/],
     [{ VELMORA_DATABASE_URL: 'mysql://root:hunter2@db/velmora' }, /VELMORA_DATABASE_URL/],
     [{ VELMORA_PUBLIC_URL: 'ftp://velmora.example' }, /VELMORA_PUBLIC_URL/],
     [{ VELMORA_PUBLIC_URL: 'https://velmora.example/?x=1' }, /VELMORA_PUBLIC_URL/],

@@ -10,6 +10,8 @@ export interface Settings {
   port: number;
   /** Listening address: this machine only in development mode, every interface otherwise. */
   host: string;
+  /** Service processes sharing the port (Node's cluster); 1: the service is this one process. */
+  workers: number;
   /** Database file (SQLite) and pictures live here. */
   dataDir: string;
   /** Pictures served under /media/. */
@@ -84,6 +86,18 @@ export const MAP_TILE_SUBDOMAINS = ['a', 'b', 'c'] as const;
 // Placeholders as Leaflet reads them; it fills in the subdomain, zoom, column, row, and "@2x" on dense screens.
 const TILE_PLACEHOLDER = /\{ *([\w -]+?) *\}/g;
 const TILE_VALUES: Record<string, string> = { s: 'a', z: '0', x: '0', y: '0', r: '' };
+
+export const MAX_WORKERS = 64;
+
+/**
+ * The service processes the environment asks for, read as loadSettings reads it but without
+ * complaint (1 when unreadable, which loadSettings then refuses): for what is sized before the
+ * settings are read, such as the share of the machine each process's picture work takes.
+ */
+export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = present(env.VELMORA_WORKERS);
+  return raw !== undefined && /^\d{1,2}$/.test(raw) && Number(raw) >= 1 && Number(raw) <= MAX_WORKERS ? Number(raw) : 1;
+}
 
 function present(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -168,6 +182,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const problems: string[] = [];
 
   const port = wholeNumber(env, 'PORT', 8080, 0, 65535, problems);
+
+  const workers = wholeNumber(env, 'VELMORA_WORKERS', 1, 1, MAX_WORKERS, problems);
 
   const dataDir = path.resolve(cwd, present(env.VELMORA_DATA_DIR) ?? './data');
 
@@ -283,6 +299,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   return {
     port,
     host,
+    workers,
     dataDir,
     mediaDir: path.join(dataDir, 'media'),
     databaseUrl,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,66 @@ describe('the service process', () => {
     expect(entries.filter((entry) => entry.reply !== undefined || entry.url !== undefined)).toEqual([]);
     expect(stderr).not.toContain(token);
     expect(stderr).not.toContain(password);
+  });
+});
+
+describe('several service processes (VELMORA_WORKERS)', () => {
+  const dataDir = tempDir('workers');
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  /** The status of a request on a connection of its own, so that the primary hands each to the next worker. */
+  const status = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port, path: '/api/?action=getUserData', agent: false }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      }).on('error', reject);
+    });
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('serve one port from every worker, replace a worker that dies, and all close on SIGTERM', { timeout: 60_000 }, async () => {
+    const service = await startServiceProcess(['--import', 'tsx', 'server/src/main.ts'], {
+      ...process.env,
+      NODE_ENV: 'production',
+      PORT: '0',
+      VELMORA_WORKERS: '2',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_DATABASE_URL: '',
+      VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+    });
+    const lines = () =>
+      service
+        .output()
+        .stderr.split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { msg?: string; pid: number; worker?: number });
+    const workers = () => lines().flatMap((entry) => (entry.msg === 'worker listening' ? [entry.worker!] : []));
+    const servedBy = () => new Set(lines().flatMap((entry) => (entry.msg === 'request' ? [entry.pid] : [])));
+
+    // Printed once, when both listen.
+    expect(workers()).toHaveLength(2);
+    await expect.poll(async () => (await status(service.port)) === 401 && servedBy().size).toBe(2);
+    expect([...servedBy()].sort()).toEqual([...workers()].sort());
+
+    const [killed, kept] = workers() as [number, number];
+    process.kill(killed, 'SIGKILL');
+    // The other goes on serving meanwhile, and a new worker takes the place of the one killed.
+    await expect.poll(() => workers().length, { timeout: 20_000 }).toBe(3);
+    const replacement = workers()[2]!;
+    expect([killed, kept]).not.toContain(replacement);
+    await expect.poll(async () => (await status(service.port)) === 401 && servedBy().has(replacement), { timeout: 10_000 }).toBe(true);
+    expect(lines().filter((entry) => entry.msg === 'worker died').map((entry) => entry.worker)).toEqual([killed]);
+
+    expect(await service.stop()).toBe(0);
+    expect(service.output().stdout).toMatch(LISTENING);
+    expect([kept, replacement].map(alive)).toEqual([false, false]);
   });
 });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { smallPictureName } from '../src/media/names.ts';
-import { picturesAtOnce, pictureWork, PictureWork, SERVICE_THREADPOOL_SIZE, threadpoolSize } from '../src/media/picture-work.ts';
+import { picturesAtOnce, pictureShare, pictureWork, PictureWork, SERVICE_THREADPOOL_SIZE, threadpoolSize } from '../src/media/picture-work.ts';
 import { PICTURE_LIMITS } from '../src/media/pictures.ts';
 import { backends } from './support/backends.ts';
 import { as, person } from './support/people.ts';
@@ -42,6 +42,15 @@ describe('the picture line', () => {
     [64, 2],
   ])('with %i worker threads processes %i pictures at once, never taking all but the smallest pool', (threads, atOnce) => {
     expect(picturesAtOnce(threads)).toBe(atOnce);
+  });
+
+  it.each([
+    [1, { atOnce: 2, requests: 64, perUser: 2 }],
+    [2, { atOnce: 1, requests: 32, perUser: 2 }],
+    [4, { atOnce: 1, requests: 16, perUser: 2 }],
+    [64, { atOnce: 1, requests: 4, perUser: 2 }],
+  ])('divides the pictures at once and the line between %i service processes on the machine, leaving each at least one', (processes, share) => {
+    expect(pictureShare(SERVICE_THREADPOOL_SIZE, processes)).toEqual(share);
   });
 
   it('processes at most its slots at once, the others in the order they asked', async () => {

@@ -30,10 +30,24 @@ import { isUsernameTaken } from '../src/store/users.ts';
 import { countUnread } from '../src/store/unread.ts';
 import { countUnseenVisits, readVisitors } from '../src/store/visits.ts';
 import { hashToken } from '../src/security/tokens.ts';
+import { openPushBus } from '../src/push/bus.ts';
+import { pruneOutbox } from '../src/store/outbox.ts';
+import { attemptsOf, countAttempt, pruneLimits, placeMark, removeMark } from '../src/store/limits.ts';
 import { backends, type TestDatabase } from './support/backends.ts';
 import { block, journeyOf, person, type Person } from './support/people.ts';
 
 const settings = { publicUrl: 'http://velmora.test' };
+const quiet = { warn: () => undefined, error: (_details: object, message: string) => { throw new Error(message); } };
+
+/** A push through the bus of a process on the same database as it would be, and read by another (the outbox on either database). */
+async function handOn(db: Kysely<Database>): Promise<void> {
+  const store = { db, dialect: 'sqlite' as const, close: () => Promise.resolve() };
+  const heard: number[] = [];
+  const [from, to] = [await openPushBus(store, null, () => undefined, quiet), await openPushBus(store, null, (userId) => heard.push(userId), quiet)];
+  await from.publish(7, { title: 't', body: 'b', largeIcon: '', additionalData: { type: 'follow', senderDBID: '1' } });
+  await expect.poll(() => heard).toEqual([7]);
+  await Promise.all([from.close(), to.close()]);
+}
 const DAY = 24 * 60 * 60;
 
 interface HotOperation {
@@ -211,6 +225,15 @@ describe.each(backends)('hot queries on $name', (backend) => {
     // Every comment, like, follow and message asks these of its recipient.
     { name: 'whether a push reaches its recipient', run: (db) => pushesReach(db, { actorId: friend.id, recipientId: viewer.id }) },
     { name: 'the push ids of a user', run: (db) => pushIdsOf(db, viewer.id) },
+    // Every sign-in and every write counts into a limit; the upkeep prunes the windows that ended.
+    { name: 'an attempt counted', run: (db) => countAttempt(db, 'plans key', Date.now(), 60_000) },
+    { name: 'the attempts of a window', run: (db) => attemptsOf(db, 'plans key', Date.now()) },
+    { name: 'a waiting sign-in marked', run: (db) => placeMark(db, 'plans mark', Date.now(), Date.now() + 1000) },
+    { name: 'a waiting sign-in unmarked', run: (db) => removeMark(db, 'plans mark', 0) },
+    { name: 'ended windows pruned', run: (db) => pruneLimits(db, Date.now(), 10) },
+    // Every push is handed to the other processes; on SQLite each reads the outbox five times a second.
+    { name: 'a push handed on', run: (db) => handOn(db) },
+    { name: 'old pushes pruned', run: (db) => pruneOutbox(db, Date.now(), 10) },
   ];
 
   it.each(OPERATIONS.map((operation) => [operation.name, operation] as const))('%s reads index ranges only', async (_name, operation) => {

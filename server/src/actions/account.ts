@@ -50,14 +50,14 @@ export const emailLogin: PublicHandler<'emailLogin'> = async ({ form, store, lim
   // Guessing one account's password: limited per client, and slowed down from all of them together,
   // so that an attacker elsewhere cannot lock the owner out.
   const account = normaliseEmail(email).slice(0, MAX_EMAIL_LENGTH);
-  if (!limits.signIn.take(`email ${client} ${account}`) || !(await limits.signInDelay.admit(account, client))) return tooManyAttempts();
+  if (!(await limits.signIn.take(`email ${client} ${account}`)) || !(await limits.signInDelay.admit(account, client))) return tooManyAttempts();
 
   const user = email.length <= MAX_EMAIL_LENGTH ? await findUserByEmail(store.db, email) : null;
   const acceptable = password.length <= MAX_PASSWORD_LENGTH;
   const matches =
     user?.passwordHash && acceptable ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password.slice(0, MAX_PASSWORD_LENGTH));
   if (!user || !matches) {
-    limits.signInDelay.failed(account);
+    await limits.signInDelay.failed(account);
     return failure;
   }
 

@@ -22,6 +22,8 @@ import { listReply, MAX_OFFSET } from './lists.ts';
 /** The profile as its screen shows it; the empty body when there is none to show. */
 export const getProfileV2: SignedInHandler<'getProfileV2'> = async ({ query, store, settings, user, onlineTimes }) => {
   const profileId = query.id('profileDBID');
+  // Heartbeats this process has not written yet count at once; those another service process received are
+  // read from the database, where each process writes its own every second (OnlineTimes).
   const profile = await readProfile(store.db, settings, { viewerId: user.id, profileId, seenAt: onlineTimes.seenAt(profileId), now: nowSeconds() });
   return profile ? json(profile) : text('');
 };

@@ -7,7 +7,7 @@
  *
  * The token is what a solved captcha would hand the app: send it as
  * captchaToken with a report. It is signed (HMAC-SHA256) with a key made when
- * the service starts, so tokens stop working when it restarts; it expires
+ * the service starts (shared by all of its processes), so tokens stop working when it restarts; it expires
  * after expiresIn seconds and is accepted once. CORS treats this route like /api/.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -31,8 +31,12 @@ export interface DevCaptcha {
   redeem(token: string): CaptchaCheck;
 }
 
-export function createDevCaptcha(now: () => number = () => Date.now()): DevCaptcha {
-  const key = randomBytes(32);
+/** A signing key for createDevCaptcha, to share between the processes of one service. */
+export function createDevCaptchaKey(): Buffer {
+  return randomBytes(32);
+}
+
+export function createDevCaptcha(now: () => number = () => Date.now(), key: Buffer = createDevCaptchaKey()): DevCaptcha {
   const sign = (payload: string) => createHmac('sha256', key).update(payload).digest();
   /** Used token ids and when they expire (milliseconds). */
   const used = new Map<string, number>();

@@ -12,8 +12,8 @@
  *
  * The token is what the real provider would hand the app: pass it as idToken
  * to googleAuth or appleAuth (matching the provider asked for). It is signed
- * RS256 with a key pair made when the service starts, so tokens stop working
- * when it restarts; issuer `${publicUrl}/dev/identity`, audience
+ * RS256 with a key pair made when the service starts (by the primary process,
+ * for all of its workers), so tokens stop working when it restarts; issuer `${publicUrl}/dev/identity`, audience
  * "velmora-dev-google" or "velmora-dev-apple", subject "dev:" + the address in
  * lower case (the same address always signs in to the same account), claim
  * "email", valid for ten minutes. CORS treats these routes like /api/.
@@ -21,7 +21,7 @@
 import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JSONWebKeySet } from 'jose';
+import { createLocalJWKSet, exportJWK, generateKeyPair, importJWK, SignJWT, type JSONWebKeySet, type JWK } from 'jose';
 import { readForm } from '../protocol/form.ts';
 import { IDENTITY_PROVIDERS, type IdentityProvider } from '../store/identities.ts';
 import { isEmailAddress, normaliseEmail } from '../store/users.ts';
@@ -47,10 +47,23 @@ export function devSubject(email: string): string {
   return `dev:${normaliseEmail(email)}`;
 }
 
-export async function createDevIdentityIssuer(publicUrl: string): Promise<DevIdentityIssuer> {
-  const { publicKey, privateKey } = await generateKeyPair('RS256');
-  const kid = randomBytes(8).toString('hex');
-  const keySet: JSONWebKeySet = { keys: [{ ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' }] };
+/** The issuer's signing key: what every process of one service shares, so that each accepts the others' tokens. */
+export interface DevIdentityKey {
+  kid: string;
+  /** The private key, as a JWK (it holds the public half too). */
+  privateJwk: JWK;
+}
+
+export async function createDevIdentityKey(): Promise<DevIdentityKey> {
+  const { privateKey } = await generateKeyPair('RS256', { extractable: true });
+  return { kid: randomBytes(8).toString('hex'), privateJwk: await exportJWK(privateKey) };
+}
+
+export async function createDevIdentityIssuer(publicUrl: string, key?: DevIdentityKey): Promise<DevIdentityIssuer> {
+  const { kid, privateJwk } = key ?? (await createDevIdentityKey());
+  const privateKey = await importJWK(privateJwk, 'RS256');
+  const { kty, n, e } = privateJwk;
+  const keySet: JSONWebKeySet = { keys: [{ kty: kty!, n, e, kid, alg: 'RS256', use: 'sig' }] };
   const keys = createLocalJWKSet(keySet);
   const issuer = `${publicUrl}${DEV_IDENTITY_PREFIX}`;
   return {

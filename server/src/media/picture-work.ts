@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 import { ServiceBusy } from '../protocol/replies.ts';
+import { workerCount } from '../settings.ts';
 import { PictureRefused } from './data-url.ts';
 
 // Pictures (sharp), password hashing (scrypt) and file serving (fs) all run on
@@ -105,7 +106,24 @@ export class PictureWork {
   }
 }
 
-const AT_ONCE = picturesAtOnce(threadpoolSize());
+/**
+ * The share of the machine's picture work that one of `processes` service
+ * processes on it takes: each has its own worker pool, so the pictures at
+ * once (and the line in front of them) are divided between them, at least one
+ * each; libvips's threads are divided below.
+ */
+export function pictureShare(poolSize: number, processes: number): PictureWorkLimits {
+  return {
+    atOnce: Math.max(1, Math.floor(picturesAtOnce(poolSize) / processes)),
+    requests: Math.max(PER_USER * 2, Math.ceil(REQUESTS_UNDER_WAY / processes)),
+    perUser: PER_USER,
+  };
+}
+
+const REQUESTS_UNDER_WAY = 64;
+const PER_USER = 2;
+const PROCESSES = workerCount();
+const SHARE = pictureShare(threadpoolSize(), PROCESSES);
 
 /**
  * The process's one line. Sixty-four requests under way at once is a crowd
@@ -115,10 +133,11 @@ const AT_ONCE = picturesAtOnce(threadpoolSize());
  * stays held until its request is answered), and in work by each request's
  * pixel budget (PICTURE_LIMITS.maxRequestPixels). Beyond that the line
  * refuses rather than growing. Two per user let someone send a picture
- * message while a journey is being published.
+ * message while a journey is being published. Several service processes on
+ * one machine share these figures (pictureShare).
  */
-export const pictureWork = new PictureWork({ atOnce: AT_ONCE, requests: 64, perUser: 2 });
+export const pictureWork = new PictureWork(SHARE);
 
 // libvips runs each pipeline on threads of its own besides the worker thread;
-// capped so that all pictures at once keep to about half of the cores.
-sharp.concurrency(Math.max(1, Math.floor(availableParallelism() / 2 / (AT_ONCE * THREADS_PER_PICTURE))));
+// capped so that all pictures at once, of every process, keep to about half of the cores.
+sharp.concurrency(Math.max(1, Math.floor(availableParallelism() / 2 / (PROCESSES * SHARE.atOnce * THREADS_PER_PICTURE))));

@@ -119,7 +119,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
   }
   const client = clientKey(request.ip);
   // Counted before the body is even read, so refused attempts cost next to nothing.
-  if (SIGN_IN_ACTIONS.has(action) && !options.limits.signIn.take(`address ${client}`)) {
+  if (SIGN_IN_ACTIONS.has(action) && !(await options.limits.signIn.take(`address ${client}`))) {
     return { action, result: tooManyAttempts() };
   }
 
@@ -134,7 +134,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
       return { action, result: action === 'getUserData' ? word('banned') : word('banned', 403) };
     }
     // Counted before the body is read, like the sign-in limits.
-    if (!options.limits.writes.take(action, user.id)) {
+    if (!(await options.limits.writes.take(action, user.id))) {
       request.log.info({ action, reason: 'over the writing limit' }, 'invalid input');
       return { action, result: invalid() };
     }

@@ -4,8 +4,9 @@ import { isUuid, type OneSignal } from '../integrations/onesignal.ts';
 import type { Settings } from '../settings.ts';
 import { pushesReach, pushIdsOf } from '../store/pushes.ts';
 import type { Database } from '../store/schema.ts';
+import type { PushBus } from './bus.ts';
 import type { PushHub } from './hub.ts';
-import { pushOf, type PushEvent } from './payload.ts';
+import { pushOf, type Push, type PushEvent } from './payload.ts';
 
 export interface PushSender {
   /**
@@ -22,19 +23,26 @@ export interface PushSenderOptions {
   db: Kysely<Database>;
   settings: Pick<Settings, 'publicUrl'>;
   hub: PushHub;
+  /** Carries each push to the streams open in the other service processes. */
+  bus: PushBus;
   /** Null when OneSignal is not configured: pushes reach the open push streams only. */
   oneSignal: OneSignal | null;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
 }
 
-/** Sends each push to the recipient's open push streams and, through OneSignal, to their phones. */
-export function pushSender({ db, settings, hub, oneSignal, log }: PushSenderOptions): PushSender {
+/** Sends each push to the recipient's open push streams, in this process and through the bus in the others, and through OneSignal to their phones. */
+export function pushSender({ db, settings, hub, bus, oneSignal, log }: PushSenderOptions): PushSender {
   const pending = new Set<Promise<void>>();
 
   async function deliver(event: PushEvent): Promise<void> {
     if (event.to === event.from.id || !(await pushesReach(db, { actorId: event.from.id, recipientId: event.to }))) return;
     const push = pushOf(settings, event);
     hub.publish(event.to, push);
+    const handedOn = bus.publish(event.to, push).catch((error: unknown) => log.error({ err: error, type: event.type }, 'push not handed to the other processes'));
+    await Promise.all([handedOn, toPhones(push, event)]);
+  }
+
+  async function toPhones(push: Push, event: PushEvent): Promise<void> {
     if (!oneSignal) return;
     // A web app's id is its own, unknown to OneSignal; its stream has the push already.
     const ids = (await pushIdsOf(db, event.to)).filter(isUuid);

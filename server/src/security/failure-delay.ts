@@ -1,4 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Kysely } from 'kysely';
+import { placeMark, removeMark } from '../store/limits.ts';
+import type { Database } from '../store/schema.ts';
 import { RateLimiter } from './rate-limit.ts';
 
 /** Failed sign-ins on one account within the window, past which every further attempt on it waits. */
@@ -7,6 +10,12 @@ export const FAILURE_WINDOW_SECONDS = 15 * 60;
 /** The first wait, doubled with each further failure up to the longest: 1, 2, 4, 8, then 10 s. */
 export const FIRST_DELAY_MS = 1000;
 export const LONGEST_DELAY_MS = 10_000;
+/**
+ * How long past its delay a waiting attempt's mark still counts. The mark is
+ * removed when the wait ends; one left by a process that died mid-wait stops
+ * counting this much later.
+ */
+export const WAIT_MARK_GRACE_MS = 5000;
 
 /**
  * Slows down guessing one account's password from any number of clients,
@@ -20,42 +29,46 @@ export const LONGEST_DELAY_MS = 10_000;
  * an attacker who always keeps one waiting refuse the owner everywhere; per
  * client, the waiting attempts are bounded by the clients, and each client's
  * attempts by the limit per client.
+ *
+ * The failures and the waiting attempts are kept in the database, so that
+ * all service processes count and refuse together.
  */
 export class FailureDelay {
   private readonly failures: RateLimiter;
-  private readonly waiting = new Set<string>();
 
   constructor(
-    now: () => number = Date.now,
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
     private readonly wait: (ms: number) => Promise<unknown> = sleep,
   ) {
-    this.failures = new RateLimiter(DELAY_AFTER_FAILURES, FAILURE_WINDOW_SECONDS, now);
+    this.failures = new RateLimiter(db, 'sign-in-failures', DELAY_AFTER_FAILURES, FAILURE_WINDOW_SECONDS, now);
   }
 
   /** How long the next attempt on the account waits, in milliseconds. */
-  delayFor(account: string): number {
-    const beyond = this.failures.count(account) - DELAY_AFTER_FAILURES;
+  async delayFor(account: string): Promise<number> {
+    const beyond = (await this.failures.count(account)) - DELAY_AFTER_FAILURES;
     return beyond < 0 ? 0 : Math.min(LONGEST_DELAY_MS, FIRST_DELAY_MS * 2 ** beyond);
   }
 
   /** Waits as long as the account's failures ask; false, at once, while the client has another attempt waiting on it. */
   async admit(account: string, client: string): Promise<boolean> {
-    const delay = this.delayFor(account);
+    const delay = await this.delayFor(account);
     if (delay === 0) return true;
     // Client keys hold no spaces, so the pair is unambiguous.
-    const key = `${client} ${account}`;
-    if (this.waiting.has(key)) return false;
-    this.waiting.add(key);
+    const key = `sign-in-wait ${client} ${account}`;
+    const now = this.now();
+    const until = now + delay + WAIT_MARK_GRACE_MS;
+    if (!(await placeMark(this.db, key, now, until))) return false;
     try {
       await this.wait(delay);
     } finally {
-      this.waiting.delete(key);
+      await removeMark(this.db, key, until);
     }
     return true;
   }
 
   /** Counts a failed attempt on the account. */
-  failed(account: string): void {
-    this.failures.take(account);
+  async failed(account: string): Promise<void> {
+    await this.failures.take(account);
   }
 }

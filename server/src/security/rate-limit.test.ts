@@ -1,38 +1,68 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, type TestDatabase } from '../../test/support/backends.ts';
+import { pruneLimits } from '../store/limits.ts';
 import { clientKey, RateLimiter } from './rate-limit.ts';
 
-describe('RateLimiter', () => {
-  it('allows the attempts of a window, refuses the next, and starts over when the window ends', () => {
+/** Runs the steps one after another, as one client's requests come; answers their results. */
+async function sequence<T>(times: number, step: (n: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let n = 0; n < times; n += 1) results.push(await step(n));
+  return results;
+}
+
+describe.each(backends)('RateLimiter on $name', (backend) => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await backend.create();
+  });
+  afterAll(async () => {
+    await database?.drop();
+  });
+  const take = (limiter: RateLimiter, key: string, times: number) => sequence(times, () => limiter.take(key));
+
+  it('allows the attempts of a window, refuses the next, and starts over when the window ends', async () => {
     let now = 1_000_000;
-    const limiter = new RateLimiter(3, 60, () => now);
-    expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([true, true, true, false]);
-    expect(limiter.take('b')).toBe(true);
+    const limiter = new RateLimiter(database.store.db, 'test-window', 3, 60, () => now);
+    expect(await take(limiter, 'a', 4)).toEqual([true, true, true, false]);
+    expect(await limiter.take('b')).toBe(true);
     now += 59_999;
-    expect(limiter.take('a')).toBe(false);
+    expect(await limiter.take('a')).toBe(false);
     now += 1;
-    expect(limiter.take('a')).toBe(true);
+    expect(await limiter.take('a')).toBe(true);
   });
 
-  it('counts without taking, up to the end of the window', () => {
+  it('counts without taking, up to the end of the window', async () => {
     let now = 0;
-    const limiter = new RateLimiter(2, 60, () => now);
-    expect(limiter.count('a')).toBe(0);
-    [1, 2, 3].forEach(() => limiter.take('a'));
-    expect([limiter.count('a'), limiter.count('a'), limiter.count('b')]).toEqual([3, 3, 0]);
+    const limiter = new RateLimiter(database.store.db, 'test-count', 2, 60, () => now);
+    expect(await limiter.count('a')).toBe(0);
+    await take(limiter, 'a', 3);
+    expect([await limiter.count('a'), await limiter.count('a'), await limiter.count('b')]).toEqual([3, 3, 0]);
     now += 60_000;
-    expect(limiter.count('a')).toBe(0);
+    expect(await limiter.count('a')).toBe(0);
   });
 
-  it('keeps at most its number of keys, dropping the oldest windows first', () => {
-    let now = 0;
-    const limiter = new RateLimiter(1, 60, () => now, 2);
-    limiter.take('first');
-    now += 1;
-    limiter.take('second');
-    limiter.take('third');
-    // "first" was dropped to make room, so it starts a fresh window; "third" is still counted.
-    expect(limiter.take('first')).toBe(true);
-    expect(limiter.take('third')).toBe(false);
+  it('counts one limit together with every other limiter of the same name on the database, and apart from other names', async () => {
+    const now = () => 2_000_000;
+    const [first, second] = [1, 2].map(() => new RateLimiter(database.store.db, 'test-shared', 4, 60, now));
+    const other = new RateLimiter(database.store.db, 'test-other', 4, 60, now);
+    // Taken at once from both, as two processes would.
+    const taken = await Promise.all(Array.from({ length: 6 }, (_, n) => (n % 2 ? first! : second!).take('k')));
+    expect(taken.filter(Boolean)).toHaveLength(4);
+    expect(await other.take('k')).toBe(true);
+  });
+
+  it('prunes the windows that have ended, in chunks, and keeps the others', async () => {
+    let now = 10_000_000;
+    const db = database.store.db;
+    const short = new RateLimiter(db, 'test-prune-short', 1, 60, () => now);
+    const long = new RateLimiter(db, 'test-prune-long', 1, 3600, () => now);
+    await sequence(7, (n) => short.take(`key${n}`));
+    await long.take('kept');
+    now += 60_000;
+    expect(await pruneLimits(db, now, 3)).toBeGreaterThanOrEqual(7);
+    const left = await db.selectFrom('limit_counters').select('key').where('key', 'like', 'test-prune-%').execute();
+    expect(left.map((row) => row.key)).toEqual(['test-prune-long kept']);
+    expect(await long.take('kept')).toBe(false);
   });
 });
 

@@ -1,57 +1,32 @@
 import { isIP } from 'node:net';
+import type { Kysely } from 'kysely';
+import { attemptsOf, countAttempt } from '../store/limits.ts';
+import type { Database } from '../store/schema.ts';
 
 /**
  * Counts attempts per key in fixed windows that start with a key's first
- * attempt. It lives in this process: several service processes would each
- * count on their own and would need a shared store (the database, Redis) to
- * enforce one limit together.
+ * attempt. The counts are kept in the database, so that every service process
+ * (on this machine or another) counts into the same windows and they enforce
+ * one limit together; windows that have ended are pruned by the upkeep.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
   constructor(
+    private readonly db: Kysely<Database>,
+    /** Keeps this limiter's keys apart from other limiters' in the shared table; no spaces. */
+    private readonly name: string,
     private readonly attempts: number,
     private readonly windowSeconds: number,
     private readonly now: () => number = Date.now,
-    // Enough for every client of a busy hour; beyond it the oldest windows go first.
-    private readonly maxKeys = 100_000,
   ) {}
 
-  /** Counts one attempt; answers false when the key has used up its window. */
-  take(key: string): boolean {
-    const now = this.now();
-    const windowMs = this.windowSeconds * 1000;
-    let window = this.windows.get(key);
-    if (window && now - window.start >= windowMs) {
-      this.windows.delete(key);
-      window = undefined;
-    }
-    if (!window) {
-      if (this.windows.size >= this.maxKeys) this.evict(now, windowMs);
-      window = { start: now, count: 0 };
-      this.windows.set(key, window);
-    }
-    window.count += 1;
-    return window.count <= this.attempts;
+  /** Counts one attempt; answers false when the key has used up its window. `db` may be a transaction of the limiter's database. */
+  async take(key: string, db: Kysely<Database> = this.db): Promise<boolean> {
+    return (await countAttempt(db, `${this.name} ${key}`, this.now(), this.windowSeconds * 1000)) <= this.attempts;
   }
 
   /** The attempts counted for the key in its current window, without counting one. */
-  count(key: string): number {
-    const window = this.windows.get(key);
-    return window && this.now() - window.start < this.windowSeconds * 1000 ? window.count : 0;
-  }
-
-  /** Drops the expired windows, or the oldest one when none has expired. */
-  private evict(now: number, windowMs: number): void {
-    // Keys are kept in the order their windows started, so expired ones come first.
-    for (const [key, window] of this.windows) {
-      if (now - window.start < windowMs) break;
-      this.windows.delete(key);
-    }
-    if (this.windows.size >= this.maxKeys) {
-      const oldest = this.windows.keys().next();
-      if (!oldest.done) this.windows.delete(oldest.value);
-    }
+  count(key: string): Promise<number> {
+    return attemptsOf(this.db, `${this.name} ${key}`, this.now());
   }
 }
 

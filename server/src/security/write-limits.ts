@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { ActionName } from '../protocol/actions.ts';
+import type { Database } from '../store/schema.ts';
 import { RateLimiter } from './rate-limit.ts';
 
 const MINUTE = 60;
@@ -74,14 +76,17 @@ const SPENDS: Partial<Record<ActionName, readonly Budget[]>> = {
 
 /**
  * How fast each user may write, per budget of related actions. Counted in
- * this process, like the other limits (see RateLimiter).
+ * the database, like the other limits (see RateLimiter).
  */
 export class WriteLimits {
   private readonly limiters: Record<Budget, RateLimiter[]>;
 
-  constructor(now: () => number = Date.now) {
-    const limiters = (windows: Windows) => windows.map(([writes, seconds]) => new RateLimiter(writes, seconds, now));
-    this.limiters = Object.fromEntries(Object.entries(BUDGETS).map(([budget, windows]) => [budget, limiters(windows)])) as Record<Budget, RateLimiter[]>;
+  constructor(
+    private readonly db: Kysely<Database>,
+    now: () => number = Date.now,
+  ) {
+    const limiters = (budget: string, windows: Windows) => windows.map(([writes, seconds]) => new RateLimiter(db, `writes-${budget}-${seconds}`, writes, seconds, now));
+    this.limiters = Object.fromEntries(Object.entries(BUDGETS).map(([budget, windows]) => [budget, limiters(budget, windows)])) as Record<Budget, RateLimiter[]>;
   }
 
   /**
@@ -90,8 +95,15 @@ export class WriteLimits {
    * shortest first and stop at the first one used up, so that writes refused
    * in a burst do not spend the longer windows.
    */
-  take(action: ActionName, userId: number): boolean {
+  async take(action: ActionName, userId: number): Promise<boolean> {
+    const limiters = (SPENDS[action] ?? []).flatMap((budget) => this.limiters[budget]);
+    if (limiters.length === 0) return true;
     const key = String(userId);
-    return (SPENDS[action] ?? []).every((budget) => this.limiters[budget].every((limiter) => limiter.take(key)));
+    const takeAll = async (db: Kysely<Database>) => {
+      for (const limiter of limiters) if (!(await limiter.take(key, db))) return false;
+      return true;
+    };
+    // Several windows in one transaction: one commit (and, on SQLite, one sync to disk) rather than one each.
+    return limiters.length === 1 ? takeAll(this.db) : this.db.transaction().execute(takeAll);
   }
 }

@@ -257,6 +257,26 @@ export interface ReportsTable {
   created_at: number;
 }
 
+/** A rate limit's window for one key (times in milliseconds); also the mark of a sign-in waiting out its delay. */
+export interface LimitCountersTable {
+  key: string;
+  window_start: number;
+  expires_at: number;
+  count: number;
+}
+
+/** A push raised by one process for the streams open on the others (SQLite; PostgreSQL notifies instead). */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  /** The id of the process that raised it. */
+  origin: string;
+  recipient_id: number;
+  /** The push, as JSON. */
+  push: string;
+  /** Milliseconds. */
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -281,4 +301,6 @@ export interface Database {
   profile_visits: ProfileVisitsTable;
   reports: ReportsTable;
   push_devices: PushDevicesTable;
+  limit_counters: LimitCountersTable;
+  push_outbox: PushOutboxTable;
 }

@@ -5,7 +5,6 @@ import type { Database } from './schema.ts';
 export const TRENDING_WINDOW = 7 * 24 * 60 * 60;
 /** Likes aged out per transaction, so that catching up after a pause never holds the database for long. */
 const AGE_BATCH = 500;
-const UPKEEP_MS = 60_000;
 
 /**
  * Reads the window's start and holds it until the transaction ends: on
@@ -102,30 +101,4 @@ export async function recountLikes(db: Kysely<Database>, now: number): Promise<v
     await sql`update journeys set like_count = (select count(*) from journey_likes l where l.journey_id = journeys.id),
       week_likes = (select count(*) from journey_likes l where l.journey_id = journeys.id and l.created_at > ${startsAfter})`.execute(trx);
   });
-}
-
-/** Ages likes out of the window once a minute, in batches that yield to requests in between. */
-export function startTrendingUpkeep(db: Kysely<Database>, onError: (error: unknown) => void): { stop(): Promise<void> } {
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const run = async () => {
-    try {
-      while (!stopped && (await ageTrending(db, Math.floor(Date.now() / 1000)))) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    } catch (error) {
-      onError(error);
-    }
-  };
-  const tick = () => {
-    running ??= run().finally(() => (running = null));
-  };
-  const timer = setInterval(tick, UPKEEP_MS).unref();
-  return {
-    async stop() {
-      stopped = true;
-      clearInterval(timer);
-      await running;
-    },
-  };
 }

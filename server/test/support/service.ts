@@ -5,7 +5,8 @@ import { buildApp, type BuildAppOptions } from '../../src/app.ts';
 import { hashPassword } from '../../src/security/passwords.ts';
 import { hashToken, newSessionToken } from '../../src/security/tokens.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
-import { nowSeconds } from '../../src/store/database.ts';
+import type { DevKeys } from '../../src/integrations/dev-keys.ts';
+import { nowSeconds, openStore, type Store } from '../../src/store/database.ts';
 import { userForIdentity, type IdentityProvider } from '../../src/store/identities.ts';
 import { insertSession } from '../../src/store/sessions.ts';
 import { insertEmailUser } from '../../src/store/users.ts';
@@ -22,11 +23,43 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startService(
-  backend: Backend,
-  options: { appDir?: string; logger?: BuildAppOptions['logger']; env?: Record<string, string> } = {},
-): Promise<TestService> {
+export interface ServiceOptions {
+  appDir?: string;
+  logger?: BuildAppOptions['logger'];
+  env?: Record<string, string>;
+  devKeys?: DevKeys;
+}
+
+export async function startService(backend: Backend, options: ServiceOptions = {}): Promise<TestService> {
   const database = await backend.create();
+  const service = await listen(database, database.store, options);
+  return {
+    ...service,
+    async close() {
+      await service.close();
+      await database.drop();
+    },
+  };
+}
+
+/**
+ * Another service process on the database of `service`, as a second machine
+ * would run: its own store (connection), built with the same options. Closing
+ * it leaves the database to `service`.
+ */
+export async function startPeer(service: TestService, options: ServiceOptions = {}): Promise<TestService> {
+  const store = openStore({ dataDir: service.database.dataDir, databaseUrl: service.settings.databaseUrl });
+  const peer = await listen(service.database, store, options);
+  return {
+    ...peer,
+    async close() {
+      await peer.close();
+      await store.close();
+    },
+  };
+}
+
+async function listen(database: TestDatabase, store: Store, options: ServiceOptions): Promise<TestService> {
   const settings = loadSettings(
     {
       ...database.env,
@@ -40,7 +73,7 @@ export async function startService(
     },
     database.dataDir,
   );
-  const app = await buildApp({ settings, store: database.store, logger: options.logger ?? false });
+  const app = await buildApp({ settings, store, logger: options.logger ?? false, ...(options.devKeys ? { devKeys: options.devKeys } : {}) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -48,10 +81,7 @@ export async function startService(
     database,
     settings,
     baseUrl: `http://127.0.0.1:${port}`,
-    async close() {
-      await app.close();
-      await database.drop();
-    },
+    close: () => app.close(),
   };
 }
 
