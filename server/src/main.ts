@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
+import { sweepOrphanPictures } from './media/sweep.ts';
 import { picturesAtOnce, SERVICE_THREADPOOL_SIZE, threadpoolSize } from './media/picture-work.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { openStore } from './store/database.ts';
@@ -9,6 +10,9 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const store = openStore(settings);
   await migrateToLatest(store);
+  // Once at start, before any request: picture files that a killed process wrote without committing
+  // the rows that name them are removed (only those older than the grace; see media/sweep.ts).
+  await sweepOrphanPictures(store, settings);
   const app = await buildApp({ settings, store });
   // The worker pool is sized before any of this runs, from the environment alone (the launchers read
   // server/threadpool.env); a smaller pool is safe (pictures keep to their share of it) but processes

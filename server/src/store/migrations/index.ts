@@ -8,6 +8,7 @@ import { messaging } from './0006_messaging.ts';
 import { activity } from './0007_activity.ts';
 import { pushDevices } from './0008_push_devices.ts';
 import { usernameSkeletons } from './0009_username_skeletons.ts';
+import { pictureReferences } from './0010_picture_references.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -23,4 +24,5 @@ export const migrations: Record<string, VelmoraMigration> = {
   '0007_activity': activity,
   '0008_push_devices': pushDevices,
   '0009_username_skeletons': usernameSkeletons,
+  '0010_picture_references': pictureReferences,
 };
