@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect, parseArgs } from 'node:util';
 import { claimUsername, readUsername, UNSAFE } from './actions/usernames.ts';
-import { PICTURE_LIMITS, removePictures, storePicture } from './media/pictures.ts';
+import { PICTURE_LIMITS, removePicturesOfFailedWrite, storePicture } from './media/pictures.ts';
 import { InvalidInput } from './protocol/replies.ts';
 import { parseId } from './protocol/values.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH } from './security/passwords.ts';
@@ -129,7 +129,7 @@ const COMMANDS: Record<string, Command> = {
           try {
             return await insertEmailUser(store.db, { email: address, passwordHash, now: nowSeconds(), username, photo: picture?.name });
           } catch (error) {
-            if (picture) await removePictures(settings, [picture.name], log);
+            if (picture) await removePicturesOfFailedWrite(settings, [picture.name], log, error);
             // Another process may have made the same account in the meantime.
             if (isUniqueViolation(error) && (await findUserByEmail(store.db, address))) throw taken;
             throw error;

@@ -89,7 +89,7 @@ describe.skipIf(missing !== null)('the service while its PostgreSQL server is st
     for (const mode of ['fast', 'immediate'] as const) {
       const attempts: Attempt[] = [];
       const roundAcks: Ack[] = [];
-      let stopping: Promise<void> | null = null;
+      const stopping: { done?: Promise<void> } = {};
       await streamWrites(running.address, population, {
         label: `stop ${mode}`,
         pictures,
@@ -98,12 +98,12 @@ describe.skipIf(missing !== null)('the service while its PostgreSQL server is st
         attempts,
         // The writers go on until the database's absence stops each of them.
         stop: () => {
-          if (stopping === null && roundAcks.length >= BEFORE_STOP) stopping = postgres.stop(mode);
+          if (!stopping.done && roundAcks.length >= BEFORE_STOP) stopping.done = postgres.stop(mode);
           return false;
         },
       });
-      expect(stopping).not.toBeNull();
-      await stopping;
+      expect(stopping.done).toBeDefined();
+      await stopping.done;
       acks.push(...roundAcks);
       const failed = attempts.filter((attempt) => !attempt.acknowledged);
       // Each writer stopped at a reply, a prompt one, that said the service is unavailable.

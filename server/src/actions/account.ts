@@ -1,4 +1,4 @@
-import { removePictures, storePicture } from '../media/pictures.ts';
+import { removePictures, removePicturesOfFailedWrite, storePicture } from '../media/pictures.ts';
 import { mediaUrl } from '../media/urls.ts';
 import type { PublicHandler, Reading, SignedInHandler } from '../protocol/dispatcher.ts';
 import { ACTIONS } from '../protocol/actions.ts';
@@ -141,7 +141,7 @@ export const createProfile: SignedInHandler<'createProfile'> = async ({ form, st
         platform: platform || null,
       });
     } catch (error) {
-      if (picture) await removePictures(settings, [picture.name], log);
+      if (picture) await removePicturesOfFailedWrite(settings, [picture.name], log, error);
       throw error;
     }
   });

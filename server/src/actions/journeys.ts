@@ -1,4 +1,4 @@
-import { removePictures, storePictures } from '../media/pictures.ts';
+import { removePictures, removePicturesOfFailedWrite, storePictures } from '../media/pictures.ts';
 import { pictureFileOf } from '../media/urls.ts';
 import { mapPageAddress, parseCoordinate, tidyPlaceName } from '../pages/map.ts';
 import { ACTIONS, JOURNEY_LIMITS } from '../protocol/actions.ts';
@@ -116,7 +116,7 @@ export const createPost: SignedInHandler<'createPost'> = async ({ form, store, s
     const journeyId = await insertJourney(store.db, { userId: user.id, title, commentsDisabled: comments === '1', items, now: nowSeconds() });
     return json(['success', journeyId]);
   } catch (error) {
-    await removePictures(settings, files, log);
+    await removePicturesOfFailedWrite(settings, files, log, error);
     throw error;
   }
 };

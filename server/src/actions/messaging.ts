@@ -1,4 +1,4 @@
-import { removePictures, storePicture } from '../media/pictures.ts';
+import { removePicturesOfFailedWrite, storePicture } from '../media/pictures.ts';
 import { smallMediaUrl } from '../media/urls.ts';
 import { ACTIONS } from '../protocol/actions.ts';
 import type { SignedInHandler } from '../protocol/dispatcher.ts';
@@ -98,7 +98,7 @@ export const sendImageMessage: SignedInHandler<'sendImageMessage'> = async ({ qu
   try {
     id = await addMessage(store, { senderId: user.id, recipientId, format: 'image', body: name });
   } catch (error) {
-    await removePictures(settings, [name], log);
+    await removePicturesOfFailedWrite(settings, [name], log, error);
     throw error;
   }
   integrations.pushes.send({ type: 'message', from: user, to: recipientId, text: PICTURE_MESSAGE });

@@ -1,4 +1,4 @@
-import { removePictures, storePicture } from '../media/pictures.ts';
+import { removePictures, removePicturesOfFailedWrite, storePicture } from '../media/pictures.ts';
 import { mediaUrl } from '../media/urls.ts';
 import { ACTIONS } from '../protocol/actions.ts';
 import type { SignedInHandler } from '../protocol/dispatcher.ts';
@@ -46,7 +46,7 @@ export const updateProfileImage: SignedInHandler<'updateProfileImage'> = async (
   try {
     replaced = await setPhoto(store.db, user.id, name);
   } catch (error) {
-    await removePictures(settings, [name], log);
+    await removePicturesOfFailedWrite(settings, [name], log, error);
     throw error;
   }
   if (replaced) await removePictures(settings, [replaced], log);
