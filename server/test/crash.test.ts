@@ -95,7 +95,7 @@ describe('the service process killed with SIGKILL while it writes', () => {
         expect(lost).toEqual([]);
         expect(checks).toEqual({ integrity: ['ok'], foreignKeys: [] });
         expect(files).toEqual({ orphaned: [], missing: [] });
-        expect(kinds.size).toBe(10);
+        expect(kinds.size).toBe(11);
       } finally {
         await store.close();
       }

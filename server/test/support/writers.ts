@@ -40,7 +40,9 @@ export interface Population {
 
 /** What an acknowledged write left, to be found again. */
 export type Ack =
-  | { kind: 'journey'; id: number; title: string; pictures: number; places: number }
+  /** `deleting` once its author has asked for its deletion: from then on it may or may not be there. */
+  | { kind: 'journey'; id: number; title: string; pictures: number; places: number; deleting?: boolean }
+  | { kind: 'journey deleted'; id: number }
   | { kind: 'comment'; id: number; content: string }
   | { kind: 'journey like'; journeyId: number; userId: number }
   | { kind: 'comment like'; commentId: number; userId: number }
@@ -97,6 +99,8 @@ const KINDS = [
   'leaveComment',
   'leaveReplyComment',
   'likeJourney',
+  // A few kinds after createPost, so that the writer has published one.
+  'deleteJourney',
   'likeComment',
   'likeImage',
   'toggleFollow',
@@ -154,6 +158,8 @@ export async function streamWrites(
     return (JSON.parse(await response.text()) as { token: string }).token;
   };
 
+  // Each writer's own acknowledged journeys, the ones it may delete.
+  const published = new Map<number, Extract<Ack, { kind: 'journey' }>[]>();
   const writeOnce = async (trail: Attempt[], writer: Member, index: number, kind: (typeof KINDS)[number], n: number): Promise<boolean> => {
     const me = { userDBID: writer.id, token: writer.token };
     // Another writer, a different one each time.
@@ -180,8 +186,21 @@ export async function streamWrites(
         const done = await call(trail, 'createPost', me, { title: text, items: JSON.stringify(items), comments: '0' });
         const reply = done.status === 200 ? (JSON.parse(done.body) as unknown) : null;
         const journeyId = Array.isArray(reply) && reply[0] === 'success' ? Number(reply[1]) : null;
-        if (journeyId !== null) acks.push({ kind: 'journey', id: journeyId, title: text, pictures: 2, places: 1 });
+        if (journeyId !== null) {
+          const ack = { kind: 'journey', id: journeyId, title: text, pictures: 2, places: 1 } as const;
+          acks.push(ack);
+          published.set(writer.id, [...(published.get(writer.id) ?? []), ack]);
+        }
         return journeyId !== null;
+      }
+      case 'deleteJourney': {
+        // The oldest journey this writer published in this stream; its pictures' files go with it.
+        const journey = published.get(writer.id)?.shift();
+        if (journey === undefined) return true;
+        journey.deleting = true;
+        const done = success(await call(trail, 'deleteJourney', { journeyDBID: journey.id, ...me }));
+        if (done) acks.push({ kind: 'journey deleted', id: journey.id });
+        return done;
       }
       case 'leaveComment': {
         const commentId = id(await call(trail, 'leaveComment', { journeyDBID: other.journeyId, ...me }, { content: text }));
@@ -256,11 +275,14 @@ export async function streamWrites(
   );
 }
 
-/** The acknowledged writes that the database no longer holds. */
+/** The acknowledged writes that the database does not show: a row missing, or a deleted journey still there. */
 export async function lostWrites(db: Kysely<Database>, acks: readonly Ack[]): Promise<Ack[]> {
   const found = async (ack: Ack): Promise<boolean> => {
     switch (ack.kind) {
+      case 'journey deleted':
+        return !(await db.selectFrom('journeys').select('id').where('id', '=', ack.id).executeTakeFirst());
       case 'journey': {
+        if (ack.deleting) return true;
         const journey = await db.selectFrom('journeys').select('title').where('id', '=', ack.id).executeTakeFirst();
         const pictures = await db.selectFrom('journey_pictures').select('file').where('journey_id', '=', ack.id).execute();
         const places = await db.selectFrom('journey_items').select('id').where('journey_id', '=', ack.id).where('kind', '=', 3).execute();
