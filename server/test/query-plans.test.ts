@@ -11,6 +11,7 @@ import { addJourneyLike } from '../src/store/likes.ts';
 import { conversationList, findPartner, insertMessage, readHistory, takeNewMessages, type Partner } from '../src/store/messages.ts';
 import { readNotifications, recordNotification } from '../src/store/notifications.ts';
 import { OnlineTimes } from '../src/store/online.ts';
+import { referencedPictures } from '../src/store/picture-references.ts';
 import { pushesReach, pushIdsOf } from '../src/store/pushes.ts';
 import {
   blockedUsers,
@@ -211,6 +212,8 @@ describe.each(backends)('hot queries on $name', (backend) => {
     // Every comment, like, follow and message asks these of its recipient.
     { name: 'whether a push reaches its recipient', run: (db) => pushesReach(db, { actorId: friend.id, recipientId: viewer.id }) },
     { name: 'the push ids of a user', run: (db) => pushIdsOf(db, viewer.id) },
+    // Not hot, but run at every start over the whole media folder, a batch of names at a time.
+    { name: 'which picture files rows reference', run: (db) => referencedPictures(db, ['p0a.webp', viewer.photo, 'gone.webp']) },
   ];
 
   it.each(OPERATIONS.map((operation) => [operation.name, operation] as const))('%s reads index ranges only', async (_name, operation) => {
