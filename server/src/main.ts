@@ -4,6 +4,7 @@ import { sweepOrphanPictures } from './media/sweep.ts';
 import { picturesAtOnce, SERVICE_THREADPOOL_SIZE, threadpoolSize } from './media/picture-work.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { openStore } from './store/database.ts';
+import { referencedPictures } from './store/picture-references.ts';
 import { migrateToLatest } from './store/migrate.ts';
 
 async function main(): Promise<void> {
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
   await migrateToLatest(store);
   // Once at start, before any request: picture files that a killed process wrote without committing
   // the rows that name them are removed (only those older than the grace; see media/sweep.ts).
-  await sweepOrphanPictures(store, settings);
+  await sweepOrphanPictures(settings, (names) => referencedPictures(store.db, names));
   const app = await buildApp({ settings, store });
   // The worker pool is sized before any of this runs, from the environment alone (the launchers read
   // server/threadpool.env); a smaller pool is safe (pictures keep to their share of it) but processes

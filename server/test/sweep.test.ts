@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPictureFileName, pictureName, smallPictureName } from '../src/media/names.ts';
 import { storePicture } from '../src/media/pictures.ts';
 import { sweepOrphanPictures } from '../src/media/sweep.ts';
+import { referencedPictures } from '../src/store/picture-references.ts';
 import { backends, tempDir, type TestDatabase } from './support/backends.ts';
 import { message } from './support/messages.ts';
 import { journeyOf } from './support/people.ts';
@@ -31,7 +32,8 @@ describe('picture file names', () => {
 describe.each(backends)('the start-up sweep of picture files on $name', (backend) => {
   let database: TestDatabase;
   let mediaDir: string;
-  const settings = (grace = 0) => ({ mediaDir, pictureSweepGraceSeconds: grace });
+  const sweep = (grace = 0) =>
+    sweepOrphanPictures({ mediaDir, pictureSweepGraceSeconds: grace }, (names) => referencedPictures(database.store.db, names), quiet);
   const stored = async () => (await storePicture({ mediaDir }, dataUrl(await picture('png')))).name;
   const both = (name: string) => [name, smallPictureName(name)];
   /** Makes the file look written `seconds` ago. */
@@ -57,7 +59,7 @@ describe.each(backends)('the start-up sweep of picture files on $name', (backend
     const textLikeName = await stored();
     await message(database, author, friend, textLikeName);
 
-    expect(await sweepOrphanPictures(database.store, settings(), quiet)).toEqual({ removed: 4, kept: 6 });
+    expect(await sweep()).toEqual({ removed: 4, kept: 6 });
     expect(mediaFilesIn(mediaDir)).toEqual([photo, journeyPicture, messagePicture].flatMap(both).sort());
     expect(mediaFilesIn(mediaDir)).not.toContain(orphan);
   });
@@ -78,7 +80,7 @@ describe.each(backends)('the start-up sweep of picture files on $name', (backend
       const old = await stored();
       both(old).forEach((file) => age(file, 7200));
 
-      expect(await sweepOrphanPictures(database.store, settings(3600), quiet)).toEqual({ removed: 2, kept: 2 });
+      expect(await sweep(3600)).toEqual({ removed: 2, kept: 2 });
       expect(mediaFilesIn(mediaDir)).toEqual([...foreign, link, folder, ...both(recent)].sort());
       expect(fs.readFileSync(target, 'utf8')).toBe('not ours');
     } finally {
@@ -95,11 +97,11 @@ describe.each(backends)('the start-up sweep of picture files on $name', (backend
     const kept = names.filter((_, index) => index % 7 === 0);
     await journeyOf(database, author, 1_700_000_000, [{ kind: 1, pictureFiles: kept }]);
 
-    expect(await sweepOrphanPictures(database.store, settings(), quiet)).toEqual({ removed: 2 * (names.length - kept.length), kept: 2 * kept.length });
+    expect(await sweep()).toEqual({ removed: 2 * (names.length - kept.length), kept: 2 * kept.length });
     expect(mediaFilesIn(mediaDir)).toEqual(kept.flatMap(both).sort());
   });
 
   it('has nothing to do without a media folder', async () => {
-    expect(await sweepOrphanPictures(database.store, settings(), quiet)).toEqual({ removed: 0, kept: 0 });
+    expect(await sweep()).toEqual({ removed: 0, kept: 0 });
   });
 });

@@ -1,4 +1,4 @@
-import { removePictures, removePicturesOfFailedWrite, storePicture } from '../media/pictures.ts';
+import { removePictures, storePicture } from '../media/pictures.ts';
 import { mediaUrl } from '../media/urls.ts';
 import type { PublicHandler, Reading, SignedInHandler } from '../protocol/dispatcher.ts';
 import { ACTIONS } from '../protocol/actions.ts';
@@ -7,6 +7,7 @@ import { MAX_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from '../secu
 import { hashToken, newSessionToken } from '../security/tokens.ts';
 import { deleteUserData, insertAccountFeedback } from '../store/account-deletion.ts';
 import { nowSeconds, type Store } from '../store/database.ts';
+import { removePicturesOfFailedWrite } from '../store/failed-writes.ts';
 import { userForIdentity, type IdentityProvider } from '../store/identities.ts';
 import { insertSession } from '../store/sessions.ts';
 import { countUnread } from '../store/unread.ts';

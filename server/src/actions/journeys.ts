@@ -1,4 +1,4 @@
-import { removePictures, removePicturesOfFailedWrite, storePictures } from '../media/pictures.ts';
+import { removePictures, storePictures } from '../media/pictures.ts';
 import { pictureFileOf } from '../media/urls.ts';
 import { mapPageAddress, parseCoordinate, tidyPlaceName } from '../pages/map.ts';
 import { ACTIONS, JOURNEY_LIMITS } from '../protocol/actions.ts';
@@ -6,6 +6,7 @@ import type { PublicHandler, SignedInHandler, SignedInReading } from '../protoco
 import { forbidden, invalid, InvalidInput, json, notFound, text, word, type Reply } from '../protocol/replies.ts';
 import { blockedBetween } from '../store/blocks.ts';
 import { nowSeconds } from '../store/database.ts';
+import { removePicturesOfFailedWrite } from '../store/failed-writes.ts';
 import { journeyFeed, recentUsers, type Feed, type Page } from '../store/feeds.ts';
 import { deleteJourneyRows, findJourney, insertJourney, readJourneyDetail, type NewJourneyItem } from '../store/journeys.ts';
 import { addJourneyLike, addPictureLike, findJourneyPicture } from '../store/likes.ts';

@@ -1,10 +1,11 @@
-import { removePicturesOfFailedWrite, storePicture } from '../media/pictures.ts';
+import { storePicture } from '../media/pictures.ts';
 import { smallMediaUrl } from '../media/urls.ts';
 import { ACTIONS } from '../protocol/actions.ts';
 import type { SignedInHandler } from '../protocol/dispatcher.ts';
 import { forbidden, integer, invalid, InvalidInput, json, notFound, word, type Reply } from '../protocol/replies.ts';
 import { PICTURE_MESSAGE } from '../push/payload.ts';
 import { nowSeconds, type Store } from '../store/database.ts';
+import { removePicturesOfFailedWrite } from '../store/failed-writes.ts';
 import {
   conversationList,
   deleteConversation,

@@ -1,8 +1,9 @@
-import { removePictures, removePicturesOfFailedWrite, storePicture } from '../media/pictures.ts';
+import { removePictures, storePicture } from '../media/pictures.ts';
 import { mediaUrl } from '../media/urls.ts';
 import { ACTIONS } from '../protocol/actions.ts';
 import type { SignedInHandler } from '../protocol/dispatcher.ts';
 import { InvalidInput, json, text, word } from '../protocol/replies.ts';
+import { removePicturesOfFailedWrite } from '../store/failed-writes.ts';
 import { followCounts } from '../store/people.ts';
 import { setPhoto, setProfileValues, setUsername } from '../store/users.ts';
 import { typedLength } from './characters.ts';

@@ -3,7 +3,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import type { Settings } from '../settings.ts';
-import { isDatabaseUnavailable } from '../store/database.ts';
 import { decodePictureDataUrl, PictureRefused } from './data-url.ts';
 import { pictureName, smallPictureName } from './names.ts';
 import { pictureWork } from './picture-work.ts';
@@ -48,7 +47,7 @@ export interface StoredPicture {
   name: string;
 }
 
-interface Logger {
+export interface Logger {
   warn(details: object, message: string): void;
 }
 
@@ -199,16 +198,3 @@ export async function removePictures(settings: Pick<Settings, 'mediaDir'>, names
   });
 }
 
-/**
- * Removes the pictures stored for a write that then failed with `error`. When
- * the database went away during the write, its outcome is unknown: the rows
- * that name the pictures may have been committed. Their files stay then; the
- * sweep at the next start removes them if no row names them after all.
- */
-export async function removePicturesOfFailedWrite(settings: Pick<Settings, 'mediaDir'>, names: readonly string[], log: Logger, error: unknown): Promise<void> {
-  if (isDatabaseUnavailable(error)) {
-    log.warn({ pictures: names.length }, 'picture files kept: the database went away while the write that names them was under way');
-    return;
-  }
-  await removePictures(settings, names, log);
-}

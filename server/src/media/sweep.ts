@@ -3,8 +3,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import pino from 'pino';
 import type { Settings } from '../settings.ts';
-import type { Store } from '../store/database.ts';
-import { referencedPictures } from '../store/picture-references.ts';
 import { fullPictureName, isPictureFileName } from './names.ts';
 
 // A picture's files are written before the row that names them is committed,
@@ -28,15 +26,17 @@ export interface SweepOutcome {
 }
 
 /**
- * Removes the picture files in the media folder that no row references and
+ * Removes the picture files in the media folder that no row references (as
+ * `referenced` tells, a batch of full copies' names at a time; see
+ * store/picture-references.ts) and
  * that were last written more than `settings.pictureSweepGraceSeconds` ago:
  * another process on the same database may have written a picture whose row
  * it has not committed yet. Only plain files under the names the service gives
  * pictures are ever touched; links, folders and other names are left alone.
  */
 export async function sweepOrphanPictures(
-  store: Store,
   settings: Pick<Settings, 'mediaDir' | 'pictureSweepGraceSeconds'>,
+  referenced: (names: string[]) => Promise<Set<string>>,
   log: Logger = pino({ base: null }, pino.destination({ dest: 2, sync: true })),
 ): Promise<SweepOutcome> {
   const outcome: SweepOutcome = { removed: 0, kept: 0 };
@@ -51,9 +51,9 @@ export async function sweepOrphanPictures(
   // Full copies' names, each with the files of it found in this batch.
   let batch = new Map<string, string[]>();
   const sweep = async () => {
-    const referenced = await referencedPictures(store.db, [...batch.keys()]);
+    const kept = await referenced([...batch.keys()]);
     for (const [name, files] of batch) {
-      if (referenced.has(name)) {
+      if (kept.has(name)) {
         outcome.kept += files.length;
         continue;
       }
