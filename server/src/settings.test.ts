@@ -132,6 +132,7 @@ describe('loadSettings', () => {
     [{ VELMORA_SIGN_IN_ATTEMPTS: '0' }, /VELMORA_SIGN_IN_ATTEMPTS/],
     [{ VELMORA_SIGN_IN_WINDOW: '5m' }, /VELMORA_SIGN_IN_WINDOW/],
     [{ VELMORA_TRUST_PROXY_HOPS: '-1' }, /VELMORA_TRUST_PROXY_HOPS/],
+    [{ VELMORA_PICTURE_SWEEP_GRACE: '1h' }, /VELMORA_PICTURE_SWEEP_GRACE/],
     [{ VELMORA_TRANSLATE_URL: 'http://translate.example' }, /VELMORA_TRANSLATE_URL/],
     [{ VELMORA_TRANSLATE_URL: 'https://translate.example/?api_key=k' }, /VELMORA_TRANSLATE_URL/],
     [{ VELMORA_TRANSLATE_URL: 'https://translate.example', VELMORA_TRANSLATE_KEY: 'two words' }, /VELMORA_TRANSLATE_KEY/],

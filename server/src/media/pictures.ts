@@ -197,4 +197,3 @@ export async function removePictures(settings: Pick<Settings, 'mediaDir'>, names
     if (outcome.status === 'rejected') log.warn({ file: files[index], err: outcome.reason as unknown }, 'picture file not removed');
   });
 }
-

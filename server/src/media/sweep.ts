@@ -6,9 +6,10 @@ import type { Settings } from '../settings.ts';
 import { fullPictureName, isPictureFileName } from './names.ts';
 
 // A picture's files are written before the row that names them is committed,
-// and removed only after the commit that drops that row: a process killed in
-// between leaves files that no row names, never a row without its files.
-// This sweep, run once at start, removes such files.
+// and removed only after the commit that drops that row (or once the write is
+// known to have failed): a process killed in between leaves files that no row
+// names, never a row without its files. This sweep, run once at start,
+// removes such files.
 
 /** Names looked up in one statement; the directory is read as it goes, so memory stays bounded however many files there are. */
 const BATCH = 500;
@@ -27,12 +28,12 @@ export interface SweepOutcome {
 
 /**
  * Removes the picture files in the media folder that no row references (as
- * `referenced` tells, a batch of full copies' names at a time; see
- * store/picture-references.ts) and
- * that were last written more than `settings.pictureSweepGraceSeconds` ago:
- * another process on the same database may have written a picture whose row
- * it has not committed yet. Only plain files under the names the service gives
- * pictures are ever touched; links, folders and other names are left alone.
+ * `referenced` tells of a batch of full copies' names; see
+ * store/picture-references.ts) and that were last written more than
+ * `settings.pictureSweepGraceSeconds` ago: another process on the same
+ * database may have written a picture whose row it has not committed yet.
+ * Only plain files under the names the service gives pictures are ever
+ * touched; links, folders and other names are left alone.
  */
 export async function sweepOrphanPictures(
   settings: Pick<Settings, 'mediaDir' | 'pictureSweepGraceSeconds'>,
