@@ -1,11 +1,11 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, type DatabaseConnection, type Dialect, type Driver } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
-import { isDatabaseUnavailable, type Store } from '../src/store/database.ts';
+import { isDatabaseUnavailable, openStore, type Store } from '../src/store/database.ts';
 import type { Database } from '../src/store/schema.ts';
 import { backends, type TestDatabase } from './support/backends.ts';
 import { dataUrl, picture } from './support/pictures.ts';
@@ -104,5 +104,31 @@ describe('a write whose commit went unanswered', () => {
     const journeys = await database.store.db.selectFrom('journeys').select('title').where('user_id', '=', author.id).execute();
     expect(journeys).toEqual([{ title: 'Lost answer' }]);
     expect(await pictureFilesAgainstRows(database.store.db, settings.mediaDir)).toEqual({ orphaned: [], missing: [] });
+  });
+});
+
+describe('a PostgreSQL server that accepts connections and never answers', () => {
+  const sockets: net.Socket[] = [];
+  const silent = net.createServer((socket) => sockets.push(socket));
+  beforeAll(() => new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve)));
+  afterAll(() => {
+    sockets.forEach((socket) => socket.destroy());
+    return new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it('fails a query as unavailable within the connection time-out instead of holding it', { timeout: 15_000 }, async () => {
+    const { port } = silent.address() as AddressInfo;
+    const store = openStore({ dataDir: '', databaseUrl: `postgres://velmora@127.0.0.1:${port}/velmora` });
+    const started = performance.now();
+    try {
+      const error: unknown = await store.db.selectFrom('users').select('id').execute().then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      expect(isDatabaseUnavailable(error)).toBe(true);
+      expect(performance.now() - started).toBeLessThan(8000);
+    } finally {
+      await store.close();
+    }
   });
 });
