@@ -150,10 +150,12 @@ export function openPostgres(connectionString: string): Store {
     },
   });
   // A connection that the server drops must not take the process down; the pool replaces it on the next query.
+  // Every connection is lent out once it is made, and from then on says so itself (below); the pool
+  // repeats the error of an idle one, and must have a listener for it too.
   const lost = (error: Error) => {
     process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
   };
-  pool.on('error', lost);
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, lost) }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
