@@ -26,7 +26,7 @@ import { FailureDelay } from './security/failure-delay.ts';
 import { RateLimiter } from './security/rate-limit.ts';
 import { WriteLimits } from './security/write-limits.ts';
 import type { Settings } from './settings.ts';
-import type { Store } from './store/database.ts';
+import { isDatabaseUnavailable, type Store } from './store/database.ts';
 import { FeedPositions } from './store/feeds.ts';
 import { OnlineTimes } from './store/online.ts';
 import { startUpkeep } from './store/upkeep.ts';
@@ -67,6 +67,8 @@ export interface BuildAppOptions {
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 const TEXT = 'text/plain; charset=utf-8';
+/** When a client may try again after the database was unavailable; a restarted server is back within seconds. */
+const RETRY_AFTER_SECONDS = 5;
 
 function loggerConfig(option: BuildAppOptions['logger'], standardError: () => { write(line: string): unknown }) {
   const enabled = option ?? process.env.NODE_ENV !== 'test';
@@ -136,6 +138,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       request.log.info({ reason: (error as Error).message }, 'refused request');
       if (isApiPath(request.url)) return reply.code(400).type(TEXT).send('invalid');
       return reply.code(typeof status === 'number' ? status : 400).type(TEXT).send('Bad request');
+    }
+    if (isDatabaseUnavailable(error)) {
+      // For a while, not a fault of the request or of this code: clients and load balancers are told to try
+      // again soon. The body stays the word the app reads as a failure.
+      request.log.warn({ reason: (error as Error).message }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).type(TEXT).send('error');
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).type(TEXT).send('error');

@@ -3,13 +3,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect, parseArgs } from 'node:util';
 import { claimUsername, readUsername, UNSAFE } from './actions/usernames.ts';
-import { PICTURE_LIMITS, removePictures, storePicture } from './media/pictures.ts';
+import { PICTURE_LIMITS, storePicture } from './media/pictures.ts';
 import { InvalidInput } from './protocol/replies.ts';
 import { parseId } from './protocol/values.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH } from './security/passwords.ts';
 import { seedDemo } from './demo/seed.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { describeDatabase, isUniqueViolation, nowSeconds, openStore, type Store } from './store/database.ts';
+import { removePicturesOfFailedWrite } from './store/failed-writes.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { listReports, type StoredReport } from './store/reports.ts';
 import { findUserByEmail, insertEmailUser, isEmailAddress, normaliseEmail, setModeration } from './store/users.ts';
@@ -129,7 +130,7 @@ const COMMANDS: Record<string, Command> = {
           try {
             return await insertEmailUser(store.db, { email: address, passwordHash, now: nowSeconds(), username, photo: picture?.name });
           } catch (error) {
-            if (picture) await removePictures(settings, [picture.name], log);
+            if (picture) await removePicturesOfFailedWrite(settings, [picture.name], log, error);
             // Another process may have made the same account in the meantime.
             if (isUniqueViolation(error) && (await findUserByEmail(store.db, address))) throw taken;
             throw error;

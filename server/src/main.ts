@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp, type BuildAppOptions } from './app.ts';
 import { createDevKeys, DEV_KEYS_VARIABLE, encodeDevKeys, takeDevKeys } from './integrations/dev-keys.ts';
+import { sweepOrphanPictures } from './media/sweep.ts';
 import { picturesAtOnce, SERVICE_THREADPOOL_SIZE, threadpoolSize } from './media/picture-work.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore, type Store } from './store/database.ts';
+import { referencedPictures } from './store/picture-references.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { startUpkeep } from './store/upkeep.ts';
 
@@ -24,8 +26,11 @@ function announce(port: number): void {
  * Everything that runs once when the service starts, before any request is
  * served: in the one process, or in the primary before it forks the workers.
  */
-async function startOnce(store: Store): Promise<void> {
+async function startOnce(settings: Settings, store: Store): Promise<void> {
   await migrateToLatest(store);
+  // Picture files that a killed process wrote without committing the rows that name them are
+  // removed (only those older than the grace; see media/sweep.ts).
+  await sweepOrphanPictures(settings, (names) => referencedPictures(store.db, names));
 }
 
 /** Builds the service on the store and listens; answers the app and its port. */
@@ -169,7 +174,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   if (cluster.isWorker) return serveAsWorker(settings);
   const store = openStore(settings);
-  await startOnce(store);
+  await startOnce(settings, store);
   if (settings.workers === 1) await serveAlone(settings, store);
   else await superviseWorkers(settings, store);
 }

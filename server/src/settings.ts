@@ -16,6 +16,13 @@ export interface Settings {
   dataDir: string;
   /** Pictures served under /media/. */
   mediaDir: string;
+  /**
+   * The start-up sweep removes a picture file that no row references only once
+   * it is this old: another process on the same database (or the operator's
+   * tools) may have written it and not yet committed its row. 0 suits a
+   * service that is the only writer.
+   */
+  pictureSweepGraceSeconds: number;
   /** A postgres:// address, or null for SQLite in the data folder. */
   databaseUrl: string | null;
   /** The address that links and picture addresses start with, without a trailing slash. */
@@ -251,6 +258,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     windowSeconds: wholeNumber(env, 'VELMORA_SIGN_IN_WINDOW', 300, 1, 86_400, problems),
   };
   const trustProxyHops = wholeNumber(env, 'VELMORA_TRUST_PROXY_HOPS', 0, 0, 10, problems);
+  // An hour is far longer than any request holds its pictures before their rows are committed.
+  const pictureSweepGraceSeconds = wholeNumber(env, 'VELMORA_PICTURE_SWEEP_GRACE', 3600, 0, 31_536_000, problems);
 
   const rawTranslateUrl = present(env.VELMORA_TRANSLATE_URL);
   const translateUrl = serverUrl(env, 'VELMORA_TRANSLATE_URL', problems);
@@ -302,6 +311,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     workers,
     dataDir,
     mediaDir: path.join(dataDir, 'media'),
+    pictureSweepGraceSeconds,
     databaseUrl,
     publicUrl,
     dev,

@@ -11,6 +11,7 @@ import { addJourneyLike } from '../src/store/likes.ts';
 import { conversationList, findPartner, insertMessage, readHistory, takeNewMessages, type Partner } from '../src/store/messages.ts';
 import { readNotifications, recordNotification } from '../src/store/notifications.ts';
 import { OnlineTimes } from '../src/store/online.ts';
+import { referencedPictures } from '../src/store/picture-references.ts';
 import { pushesReach, pushIdsOf } from '../src/store/pushes.ts';
 import {
   blockedUsers,
@@ -234,6 +235,8 @@ describe.each(backends)('hot queries on $name', (backend) => {
     // Every push is handed to the other processes; on SQLite each reads the outbox five times a second.
     { name: 'a push handed on', run: (db) => handOn(db) },
     { name: 'old pushes pruned', run: (db) => pruneOutbox(db, Date.now(), 10) },
+    // Not hot, but run at every start over the whole media folder, a batch of names at a time.
+    { name: 'which picture files rows reference', run: (db) => referencedPictures(db, ['p0a.webp', viewer.photo, 'gone.webp']) },
   ];
 
   it.each(OPERATIONS.map((operation) => [operation.name, operation] as const))('%s reads index ranges only', async (_name, operation) => {

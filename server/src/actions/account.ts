@@ -7,6 +7,7 @@ import { MAX_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from '../secu
 import { hashToken, newSessionToken } from '../security/tokens.ts';
 import { deleteUserData, insertAccountFeedback } from '../store/account-deletion.ts';
 import { nowSeconds, type Store } from '../store/database.ts';
+import { removePicturesOfFailedWrite } from '../store/failed-writes.ts';
 import { userForIdentity, type IdentityProvider } from '../store/identities.ts';
 import { insertSession } from '../store/sessions.ts';
 import { countUnread } from '../store/unread.ts';
@@ -141,7 +142,7 @@ export const createProfile: SignedInHandler<'createProfile'> = async ({ form, st
         platform: platform || null,
       });
     } catch (error) {
-      if (picture) await removePictures(settings, [picture.name], log);
+      if (picture) await removePicturesOfFailedWrite(settings, [picture.name], log, error);
       throw error;
     }
   });

@@ -6,6 +6,7 @@ import type { PublicHandler, SignedInHandler, SignedInReading } from '../protoco
 import { forbidden, invalid, InvalidInput, json, notFound, text, word, type Reply } from '../protocol/replies.ts';
 import { blockedBetween } from '../store/blocks.ts';
 import { nowSeconds } from '../store/database.ts';
+import { removePicturesOfFailedWrite } from '../store/failed-writes.ts';
 import { journeyFeed, recentUsers, type Feed, type Page } from '../store/feeds.ts';
 import { deleteJourneyRows, findJourney, insertJourney, readJourneyDetail, type NewJourneyItem } from '../store/journeys.ts';
 import { addJourneyLike, addPictureLike, findJourneyPicture } from '../store/likes.ts';
@@ -116,7 +117,7 @@ export const createPost: SignedInHandler<'createPost'> = async ({ form, store, s
     const journeyId = await insertJourney(store.db, { userId: user.id, title, commentsDisabled: comments === '1', items, now: nowSeconds() });
     return json(['success', journeyId]);
   } catch (error) {
-    await removePictures(settings, files, log);
+    await removePicturesOfFailedWrite(settings, files, log, error);
     throw error;
   }
 };

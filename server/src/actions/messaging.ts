@@ -1,10 +1,11 @@
-import { removePictures, storePicture } from '../media/pictures.ts';
+import { storePicture } from '../media/pictures.ts';
 import { smallMediaUrl } from '../media/urls.ts';
 import { ACTIONS } from '../protocol/actions.ts';
 import type { SignedInHandler } from '../protocol/dispatcher.ts';
 import { forbidden, integer, invalid, InvalidInput, json, notFound, word, type Reply } from '../protocol/replies.ts';
 import { PICTURE_MESSAGE } from '../push/payload.ts';
 import { nowSeconds, type Store } from '../store/database.ts';
+import { removePicturesOfFailedWrite } from '../store/failed-writes.ts';
 import {
   conversationList,
   deleteConversation,
@@ -98,7 +99,7 @@ export const sendImageMessage: SignedInHandler<'sendImageMessage'> = async ({ qu
   try {
     id = await addMessage(store, { senderId: user.id, recipientId, format: 'image', body: name });
   } catch (error) {
-    await removePictures(settings, [name], log);
+    await removePicturesOfFailedWrite(settings, [name], log, error);
     throw error;
   }
   integrations.pushes.send({ type: 'message', from: user, to: recipientId, text: PICTURE_MESSAGE });

@@ -3,6 +3,7 @@ import { mediaUrl } from '../media/urls.ts';
 import { ACTIONS } from '../protocol/actions.ts';
 import type { SignedInHandler } from '../protocol/dispatcher.ts';
 import { InvalidInput, json, text, word } from '../protocol/replies.ts';
+import { removePicturesOfFailedWrite } from '../store/failed-writes.ts';
 import { followCounts } from '../store/people.ts';
 import { setPhoto, setProfileValues, setUsername } from '../store/users.ts';
 import { typedLength } from './characters.ts';
@@ -46,7 +47,7 @@ export const updateProfileImage: SignedInHandler<'updateProfileImage'> = async (
   try {
     replaced = await setPhoto(store.db, user.id, name);
   } catch (error) {
-    await removePictures(settings, [name], log);
+    await removePicturesOfFailedWrite(settings, [name], log, error);
     throw error;
   }
   if (replaced) await removePictures(settings, [replaced], log);

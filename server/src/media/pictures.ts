@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import type { Settings } from '../settings.ts';
 import { decodePictureDataUrl, PictureRefused } from './data-url.ts';
-import { smallPictureName } from './names.ts';
+import { pictureName, smallPictureName } from './names.ts';
 import { pictureWork } from './picture-work.ts';
 
 // Every uploaded picture (profile photos, journey pictures, picture messages)
@@ -47,7 +47,7 @@ export interface StoredPicture {
   name: string;
 }
 
-interface Logger {
+export interface Logger {
   warn(details: object, message: string): void;
 }
 
@@ -107,7 +107,7 @@ export function storePicture(settings: Pick<Settings, 'mediaDir'>, dataUrl: stri
 
 async function storeOne(settings: Pick<Settings, 'mediaDir'>, dataUrl: string): Promise<StoredPicture> {
   const { full, small } = await reencode((await checkPicture(dataUrl)).bytes);
-  const name = `${randomBytes(16).toString('hex')}.webp`;
+  const name = pictureName(randomBytes(16));
   const fullPath = path.join(settings.mediaDir, name);
   const smallPath = path.join(settings.mediaDir, smallPictureName(name));
   await fs.mkdir(settings.mediaDir, { recursive: true });

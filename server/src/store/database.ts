@@ -16,6 +16,8 @@ export interface Store {
 }
 
 const PG_INT8_OID = 20;
+/** How long a request waits to connect to PostgreSQL, or for a free connection, before it is answered as unavailable. */
+const CONNECTION_TIMEOUT_MS = 5000;
 /** Distinct statements kept prepared; the service has a few hundred at most, lists of ids of each length among them. */
 const STATEMENT_CACHE_SIZE = 2000;
 
@@ -103,12 +105,20 @@ const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
  * parses and plans once and then reuses. The name is derived from the text,
  * so the same text always has the same name on every connection.
  */
-function withNamedStatements(pool: pg.Pool): PostgresPool {
+function withNamedStatements(pool: pg.Pool, onLost: (error: Error) => void): PostgresPool {
   const nameOf = (text: string) => `v${createHash('sha1').update(text).digest('base64url')}`;
+  const listened = new WeakSet<pg.PoolClient>();
   return {
     end: () => pool.end(),
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
+      // The pool only listens to its idle connections. One lent out between two queries (in a transaction,
+      // or just handed over) that the server ends would otherwise throw its error event and end the process;
+      // its next query fails instead, and the pool drops it when it comes back.
+      if (!listened.has(client)) {
+        listened.add(client);
+        client.on('error', onLost);
+      }
       return {
         release: (destroy?: boolean) => client.release(destroy),
         query: ((text: string | object, values?: unknown[]) => {
@@ -123,6 +133,9 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
 export function openPostgres(connectionString: string): Store {
   const pool = new pg.Pool({
     connectionString,
+    // A server that does not answer fails the request (503) rather than holding it: connecting, and
+    // waiting for a free connection, end after this.
+    connectionTimeoutMillis: CONNECTION_TIMEOUT_MS,
     // The statements are named (below), and each is a read of an index range whose one plan fits all values.
     // A plan made for the values at hand can go badly wrong: for the followed people's newest journeys
     // PostgreSQL guessed that walking all journeys newest first would soon find them (20 ms instead of 1.5 ms).
@@ -136,13 +149,36 @@ export function openPostgres(connectionString: string): Store {
           : (pg.types.getTypeParser(oid, format) as (value: string) => unknown),
     },
   });
-  // An idle connection that the server drops must not take the process down;
-  // the pool replaces it on the next query.
-  pool.on('error', (error) => {
+  // A connection that the server drops must not take the process down; the pool replaces it on the next query.
+  // Every connection is lent out once it is made, and from then on says so itself (below); the pool
+  // repeats the error of an idle one, and must have a listener for it too.
+  const lost = (error: Error) => {
     process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
-  });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+  };
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, lost) }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+// PostgreSQL's codes for a server that is not there for now: connection exceptions (class 08), shut
+// down or starting up (57P01-57P03), out of connections (53300).
+const UNAVAILABLE_SQLSTATE = /^(08...|57P0[123]|53300)$/;
+// How a connection to it fails or ends on the client side: refused, cut, timed out, unresolvable.
+const UNAVAILABLE_SYSTEM = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+// And what pg says, without a code, of a connection that ended or never came.
+const UNAVAILABLE_MESSAGE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * True when an error says that the database cannot be reached at the moment
+ * (rather than that a statement was wrong): the request may succeed later.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  // Connecting to a name with several addresses fails with one error for each.
+  if (error instanceof AggregateError) return error.errors.length > 0 && error.errors.every(isDatabaseUnavailable);
+  const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
+  if (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_SYSTEM.has(code)) return true;
+  return error instanceof Error && UNAVAILABLE_MESSAGE.test(error.message);
 }
 
 /** True when an insert or update broke a unique constraint, on either database. */

@@ -9,6 +9,7 @@ import { activity } from './0007_activity.ts';
 import { pushDevices } from './0008_push_devices.ts';
 import { usernameSkeletons } from './0009_username_skeletons.ts';
 import { sharedState } from './0010_shared_state.ts';
+import { pictureReferences } from './0011_picture_references.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -25,4 +26,5 @@ export const migrations: Record<string, VelmoraMigration> = {
   '0008_push_devices': pushDevices,
   '0009_username_skeletons': usernameSkeletons,
   '0010_shared_state': sharedState,
+  '0011_picture_references': pictureReferences,
 };
