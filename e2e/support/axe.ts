@@ -14,9 +14,9 @@ const routed = new WeakSet<Page>();
 /** A rule axe found broken, with where. */
 export interface Finding {
   rule: string;
-  impact: ImpactValue;
+  impact: ImpactValue | null;
   help: string;
-  /** The elements, each as axe's selector (through shadow roots and frames). */
+  /** The elements, each as axe's selector (through shadow roots and frames) and why it fails. */
   targets: string[];
 }
 
@@ -31,28 +31,42 @@ async function loadAxe(page: Page): Promise<void> {
   await page.addScriptTag({ url: new URL(AXE_PATH, page.url()).href });
 }
 
+type Axe = { run(context: Document, options: object): Promise<AxeResults> };
+
+/** axe's violations on the whole page, only of `rules` when named. */
+async function violations(page: Page, rules?: string[]): Promise<Finding[]> {
+  await loadAxe(page);
+  // Only the violations are gathered: the passes of a whole screen are many and unused.
+  const results: AxeResults = await page.evaluate(
+    (only) => (window as unknown as { axe: Axe }).axe.run(document, {
+      resultTypes: ['violations'],
+      ...(only ? { runOnly: { type: 'rule', values: only } } : {}),
+    }),
+    rules ?? null,
+  );
+  return results.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact ?? null,
+    help: violation.help,
+    targets: violation.nodes.map((node) => {
+      const path = node.target.map((part) => (Array.isArray(part) ? part.join(' >>> ') : part)).join(' >>> ');
+      // The first reason axe gives, e.g. the two colours and their ratio.
+      const reason = node.failureSummary?.split('\n')[1]?.trim();
+      return reason ? `${path}  (${reason})` : path;
+    }),
+  }));
+}
+
 /**
  * Runs axe on what the page shows now (hidden pages of the navigation stack
  * are skipped by axe itself), answering the serious and critical findings.
- * `include` narrows the run to part of the document.
  */
-export async function severeFindings(page: Page, include?: string): Promise<Finding[]> {
-  await loadAxe(page);
-  type Axe = { run(context: unknown, options: unknown): Promise<AxeResults> };
-  // Only the violations are gathered: the passes of a whole screen are many and unused.
-  const results: AxeResults = await page.evaluate(
-    (selector) => (window as unknown as { axe: Axe }).axe.run(selector ? { include: [selector] } : document, { resultTypes: ['violations'] }),
-    include ?? null,
-  );
-  return results.violations
-    .filter((violation) => violation.impact && SEVERE.has(violation.impact))
-    .map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact!,
-      help: violation.help,
-      targets: violation.nodes.map((node) => node.target.map((part) => (Array.isArray(part) ? part.join(' >>> ') : part)).join(' >>> ')),
-    }));
+export async function severeFindings(page: Page): Promise<Finding[]> {
+  return (await violations(page)).filter((finding) => finding.impact !== null && SEVERE.has(finding.impact));
 }
+
+/** What the named rules find on the page, whatever its impact. */
+export const ruleFindings = (page: Page, rules: string[]): Promise<Finding[]> => violations(page, rules);
 
 /** Findings as lines a failure message can show: the rule, its impact and help, then each element. */
 export function describeFindings(findings: Finding[]): string {
@@ -60,10 +74,6 @@ export function describeFindings(findings: Finding[]): string {
     .map((finding) => `${finding.rule} (${finding.impact}): ${finding.help}\n${finding.targets.map((target) => `    ${target}`).join('\n')}`)
     .join('\n');
 }
-
-/** How many elements break each rule, e.g. { 'button-name': 10 }. */
-export const countsByRule = (findings: Finding[]): Record<string, number> =>
-  Object.fromEntries(findings.map((finding) => [finding.rule, finding.targets.length]));
 
 // What a person taps: each needs a name a screen reader can say.
 const CONTROL_ROLES = new Set(['button', 'link', 'tab', 'menuitem', 'checkbox', 'switch', 'radio', 'combobox']);
