@@ -301,7 +301,8 @@ describe('text at twice its size', () => {
     await screenshot(page, `large-text-${name.replaceAll(' ', '-')}`);
     expect(await layoutFaults(page)).toEqual([]);
     for (const action of actions) {
-      const control = front(page).locator(action).first();
+      // The tab bar belongs to the screen around the tab's own; the one shown is the one to tap.
+      const control = page.locator(action).filter({ visible: true }).first();
       await control.scrollIntoViewIfNeeded();
       // A trial tap: visible, still, enabled and the topmost thing where it would land.
       await control.click({ trial: true, timeout: 5_000 });
