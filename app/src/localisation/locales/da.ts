@@ -168,4 +168,5 @@ export default {
   move_up: 'Flyt op',
   move_down: 'Flyt ned',
   send: 'Send',
+  back: 'Tilbage',
 };

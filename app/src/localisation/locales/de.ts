@@ -168,4 +168,5 @@ export default {
   move_up: 'Nach oben',
   move_down: 'Nach unten',
   send: 'Senden',
+  back: 'Zurück',
 };

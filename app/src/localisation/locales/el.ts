@@ -168,4 +168,5 @@ export default {
   move_up: 'Μετακίνηση πάνω',
   move_down: 'Μετακίνηση κάτω',
   send: 'Αποστολή',
+  back: 'Πίσω',
 };

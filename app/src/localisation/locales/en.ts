@@ -169,4 +169,5 @@ export default {
   move_up: 'Move Up',
   move_down: 'Move Down',
   send: 'Send',
+  back: 'Back',
 };

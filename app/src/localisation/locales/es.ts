@@ -168,4 +168,5 @@ export default {
   move_up: 'Subir',
   move_down: 'Bajar',
   send: 'Enviar',
+  back: 'Atrás',
 };

@@ -168,4 +168,5 @@ export default {
   move_up: 'Siirrä ylös',
   move_down: 'Siirrä alas',
   send: 'Lähetä',
+  back: 'Takaisin',
 };

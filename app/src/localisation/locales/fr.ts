@@ -168,4 +168,5 @@ export default {
   move_up: 'Monter',
   move_down: 'Descendre',
   send: 'Envoyer',
+  back: 'Retour',
 };

@@ -168,4 +168,5 @@ export default {
   move_up: 'Pindahkan ke Atas',
   move_down: 'Pindahkan ke Bawah',
   send: 'Kirim',
+  back: 'Kembali',
 };

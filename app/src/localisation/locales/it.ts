@@ -168,4 +168,5 @@ export default {
   move_up: 'Sposta su',
   move_down: 'Sposta giù',
   send: 'Invia',
+  back: 'Indietro',
 };

@@ -168,4 +168,5 @@ export default {
   move_up: '上へ移動',
   move_down: '下へ移動',
   send: '送信',
+  back: '戻る',
 };

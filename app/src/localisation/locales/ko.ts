@@ -168,4 +168,5 @@ export default {
   move_up: '위로 이동',
   move_down: '아래로 이동',
   send: '보내기',
+  back: '뒤로',
 };

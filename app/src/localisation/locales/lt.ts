@@ -168,4 +168,5 @@ export default {
   move_up: 'Perkelti aukštyn',
   move_down: 'Perkelti žemyn',
   send: 'Siųsti',
+  back: 'Atgal',
 };

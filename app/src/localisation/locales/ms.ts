@@ -168,4 +168,5 @@ export default {
   move_up: 'Alih ke Atas',
   move_down: 'Alih ke Bawah',
   send: 'Hantar',
+  back: 'Kembali',
 };

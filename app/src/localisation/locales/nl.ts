@@ -168,4 +168,5 @@ export default {
   move_up: 'Omhoog',
   move_down: 'Omlaag',
   send: 'Verzenden',
+  back: 'Terug',
 };

@@ -168,4 +168,5 @@ export default {
   move_up: 'Flytt opp',
   move_down: 'Flytt ned',
   send: 'Send',
+  back: 'Tilbake',
 };

@@ -168,4 +168,5 @@ export default {
   move_up: 'Przenieś w górę',
   move_down: 'Przenieś w dół',
   send: 'Wyślij',
+  back: 'Wstecz',
 };

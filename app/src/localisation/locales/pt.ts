@@ -168,4 +168,5 @@ export default {
   move_up: 'Mover para cima',
   move_down: 'Mover para baixo',
   send: 'Enviar',
+  back: 'Voltar',
 };

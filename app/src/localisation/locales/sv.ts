@@ -168,4 +168,5 @@ export default {
   move_up: 'Flytta upp',
   move_down: 'Flytta ned',
   send: 'Skicka',
+  back: 'Tillbaka',
 };

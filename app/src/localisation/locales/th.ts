@@ -168,4 +168,5 @@ export default {
   move_up: 'เลื่อนขึ้น',
   move_down: 'เลื่อนลง',
   send: 'ส่ง',
+  back: 'ย้อนกลับ',
 };

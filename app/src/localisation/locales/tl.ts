@@ -168,4 +168,5 @@ export default {
   move_up: 'Iakyat',
   move_down: 'Ibaba',
   send: 'Ipadala',
+  back: 'Bumalik',
 };

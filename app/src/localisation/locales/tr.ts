@@ -168,4 +168,5 @@ export default {
   move_up: 'Yukarı Taşı',
   move_down: 'Aşağı Taşı',
   send: 'Gönder',
+  back: 'Geri',
 };

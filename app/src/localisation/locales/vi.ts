@@ -168,4 +168,5 @@ export default {
   move_up: 'Di chuyển lên',
   move_down: 'Di chuyển xuống',
   send: 'Gửi',
+  back: 'Quay lại',
 };

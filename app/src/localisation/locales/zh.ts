@@ -168,4 +168,5 @@ export default {
   move_up: '上移',
   move_down: '下移',
   send: '发送',
+  back: '返回',
 };
