@@ -4,6 +4,7 @@ import { useHarness } from '../support/harness.js';
 import { newPhone, pushRoute, screenshot, settled, seedStore } from '../support/browser.js';
 import { actAs, cameraPhoto, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys } from '../support/journeys.js';
+import german from '../../app/src/localisation/locales/de.js';
 import { sendMessage } from '../support/messaging.js';
 import { describeFindings, ruleFindings, severeFindings, unnamedControls } from '../support/axe.js';
 
@@ -219,6 +220,22 @@ describe('accessibility of every screen', () => {
     const unnamed = await unnamedControls(page);
     expect(findings, describeFindings(findings)).toEqual([]);
     expect(unnamed).toEqual([]);
+    await context.close();
+  });
+
+  it('names the controls in the language shown, also after a switch at run time', async () => {
+    const { context, page } = await startPhone('signed-in');
+    await visit(page, `/journey/${porto}`, '.comment-item');
+    await settled(page);
+    await page.evaluate(() => (window as unknown as { velmoraEvents: { emit(name: string, payload: string): void } }).velmoraEvents.emit('changeLanguage', 'de'));
+    const named = (role: 'button' | 'tab', name: string) => page.getByRole(role, { name, exact: true }).filter({ visible: true }).count();
+    // An Ionic button, Ionic's back button, a plain button of the app's own.
+    for (const name of [german.options, german.back, german.share_your_journey, german.translate, german.likes]) {
+      await expect.poll(() => named('button', name), { message: name }).toBeGreaterThan(0);
+    }
+    await page.locator('ion-back-button').filter({ visible: true }).click();
+    await page.waitForURL('**/tabs/tab1');
+    await expect.poll(() => named('tab', german.home)).toBe(1);
     await context.close();
   });
 
