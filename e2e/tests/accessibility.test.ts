@@ -71,11 +71,13 @@ const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').la
 async function startPhone(start: Start, textScale = 1) {
   const { context, page } = await newPhone(harness.browser, harness.service.url);
   if (textScale !== 1) {
+    // On iOS, Ionic follows the system's text size through the root font size; here the browser's default font size is that root.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * textScale, fixed: 13 * textScale } });
   }
   // The map picker's tiles come from a server this machine cannot reach: answered with nothing here.
   await context.route(/^https:\/\/[abc]\.tile\.openstreetmap\.org\//, (route) => route.fulfill({ status: 204 }));
+  // The first-chat warning seen already: the conversation opens on its messages.
   if (start === 'signed-in') await seedStore(context, { ...signedInStore(me, 'Traveller'), messageWarning: '1' });
   if (start === 'banned') await seedStore(context, banned);
   if (start === 'unfinished') await seedStore(context, { ...unfinished, profileComplete: '0' });
