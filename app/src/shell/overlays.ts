@@ -33,7 +33,9 @@ export function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement>
 }
 
 export function createActionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
-  return created(actionSheetDefined, (c) => c.actionSheetController.create(options));
+  // A sheet without a header is named for screen readers all the same: it lists the options of what was tapped.
+  const named = options.header ? options : { ...options, htmlAttributes: { 'aria-label': t('options'), ...options.htmlAttributes } };
+  return created(actionSheetDefined, (c) => c.actionSheetController.create(named));
 }
 
 export function createLoading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Dit billede kunne ikke ændres. Prøv et andet billede.',
   message_not_sent: 'Din besked blev ikke sendt. Prøv igen.',
   picture_not_sent: 'Billedet kunne ikke sendes. Prøv igen.',
+  home: 'Hjem',
+  profile: 'Profil',
+  options: 'Valgmuligheder',
+  translate: 'Oversæt',
+  edit: 'Rediger',
+  move_up: 'Flyt op',
+  move_down: 'Flyt ned',
+  send: 'Send',
+  back: 'Tilbage',
 };

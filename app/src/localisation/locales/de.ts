@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Dein Foto konnte nicht geändert werden. Bitte versuche ein anderes Bild.',
   message_not_sent: 'Deine Nachricht wurde nicht gesendet. Bitte versuche es erneut.',
   picture_not_sent: 'Das Bild konnte nicht gesendet werden. Bitte versuche es erneut.',
+  home: 'Startseite',
+  profile: 'Profil',
+  options: 'Optionen',
+  translate: 'Übersetzen',
+  edit: 'Bearbeiten',
+  move_up: 'Nach oben',
+  move_down: 'Nach unten',
+  send: 'Senden',
+  back: 'Zurück',
 };

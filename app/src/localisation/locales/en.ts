@@ -160,4 +160,14 @@ export default {
   photo_not_changed: 'Your photo couldn’t be changed. Please try another picture.',
   message_not_sent: 'Your message was not sent. Please try again.',
   picture_not_sent: 'The picture could not be sent. Please try again.',
+  // The names of the controls shown only as an icon, said by screen readers.
+  home: 'Home',
+  profile: 'Profile',
+  options: 'Options',
+  translate: 'Translate',
+  edit: 'Edit',
+  move_up: 'Move Up',
+  move_down: 'Move Down',
+  send: 'Send',
+  back: 'Back',
 };

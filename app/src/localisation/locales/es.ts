@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'No se ha podido cambiar tu foto. Prueba con otra imagen.',
   message_not_sent: 'Tu mensaje no se ha enviado. Inténtalo de nuevo.',
   picture_not_sent: 'No se ha podido enviar la imagen. Inténtalo de nuevo.',
+  home: 'Inicio',
+  profile: 'Perfil',
+  options: 'Opciones',
+  translate: 'Traducir',
+  edit: 'Editar',
+  move_up: 'Subir',
+  move_down: 'Bajar',
+  send: 'Enviar',
+  back: 'Atrás',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Kuvaasi ei voitu vaihtaa. Kokeile toista kuvaa.',
   message_not_sent: 'Viestiäsi ei lähetetty. Yritä uudelleen.',
   picture_not_sent: 'Kuvaa ei voitu lähettää. Yritä uudelleen.',
+  home: 'Koti',
+  profile: 'Profiili',
+  options: 'Valinnat',
+  translate: 'Käännä',
+  edit: 'Muokkaa',
+  move_up: 'Siirrä ylös',
+  move_down: 'Siirrä alas',
+  send: 'Lähetä',
+  back: 'Takaisin',
 };

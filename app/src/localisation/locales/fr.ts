@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Votre photo n’a pas pu être changée. Essayez une autre image.',
   message_not_sent: 'Votre message n’a pas été envoyé. Veuillez réessayer.',
   picture_not_sent: 'L’image n’a pas pu être envoyée. Veuillez réessayer.',
+  home: 'Accueil',
+  profile: 'Profil',
+  options: 'Options',
+  translate: 'Traduire',
+  edit: 'Modifier',
+  move_up: 'Monter',
+  move_down: 'Descendre',
+  send: 'Envoyer',
+  back: 'Retour',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Foto Anda tidak dapat diubah. Silakan coba gambar lain.',
   message_not_sent: 'Pesan Anda tidak terkirim. Silakan coba lagi.',
   picture_not_sent: 'Gambar tidak dapat dikirim. Silakan coba lagi.',
+  home: 'Beranda',
+  profile: 'Profil',
+  options: 'Opsi',
+  translate: 'Terjemahkan',
+  edit: 'Edit',
+  move_up: 'Pindahkan ke Atas',
+  move_down: 'Pindahkan ke Bawah',
+  send: 'Kirim',
+  back: 'Kembali',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Non è stato possibile cambiare la foto. Prova con un’altra immagine.',
   message_not_sent: 'Il messaggio non è stato inviato. Riprova.',
   picture_not_sent: 'Non è stato possibile inviare l’immagine. Riprova.',
+  home: 'Home',
+  profile: 'Profilo',
+  options: 'Opzioni',
+  translate: 'Traduci',
+  edit: 'Modifica',
+  move_up: 'Sposta su',
+  move_down: 'Sposta giù',
+  send: 'Invia',
+  back: 'Indietro',
 };

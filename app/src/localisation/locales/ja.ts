@@ -160,4 +160,13 @@ export default {
   photo_not_changed: '写真を変更できませんでした。別の画像でお試しください。',
   message_not_sent: 'メッセージを送信できませんでした。もう一度お試しください。',
   picture_not_sent: '画像を送信できませんでした。もう一度お試しください。',
+  home: 'ホーム',
+  profile: 'プロフィール',
+  options: 'オプション',
+  translate: '翻訳',
+  edit: '編集',
+  move_up: '上へ移動',
+  move_down: '下へ移動',
+  send: '送信',
+  back: '戻る',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: '사진을 변경하지 못했습니다. 다른 사진으로 시도해 주세요.',
   message_not_sent: '메시지를 보내지 못했습니다. 다시 시도해 주세요.',
   picture_not_sent: '사진을 보내지 못했습니다. 다시 시도해 주세요.',
+  home: '홈',
+  profile: '프로필',
+  options: '옵션',
+  translate: '번역',
+  edit: '편집',
+  move_up: '위로 이동',
+  move_down: '아래로 이동',
+  send: '보내기',
+  back: '뒤로',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Nuotraukos pakeisti nepavyko. Pabandykite kitą paveikslėlį.',
   message_not_sent: 'Jūsų žinutė nebuvo išsiųsta. Bandykite dar kartą.',
   picture_not_sent: 'Nuotraukos išsiųsti nepavyko. Bandykite dar kartą.',
+  home: 'Pradžia',
+  profile: 'Profilis',
+  options: 'Parinktys',
+  translate: 'Versti',
+  edit: 'Redaguoti',
+  move_up: 'Perkelti aukštyn',
+  move_down: 'Perkelti žemyn',
+  send: 'Siųsti',
+  back: 'Atgal',
 };

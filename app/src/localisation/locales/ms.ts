@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Foto anda tidak dapat ditukar. Sila cuba gambar lain.',
   message_not_sent: 'Mesej anda tidak dihantar. Sila cuba lagi.',
   picture_not_sent: 'Gambar tidak dapat dihantar. Sila cuba lagi.',
+  home: 'Utama',
+  profile: 'Profil',
+  options: 'Pilihan',
+  translate: 'Terjemah',
+  edit: 'Sunting',
+  move_up: 'Alih ke Atas',
+  move_down: 'Alih ke Bawah',
+  send: 'Hantar',
+  back: 'Kembali',
 };

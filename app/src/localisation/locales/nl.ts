@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Je foto kon niet worden gewijzigd. Probeer een andere afbeelding.',
   message_not_sent: 'Je bericht is niet verzonden. Probeer het opnieuw.',
   picture_not_sent: 'De afbeelding kon niet worden verzonden. Probeer het opnieuw.',
+  home: 'Home',
+  profile: 'Profiel',
+  options: 'Opties',
+  translate: 'Vertalen',
+  edit: 'Bewerken',
+  move_up: 'Omhoog',
+  move_down: 'Omlaag',
+  send: 'Verzenden',
+  back: 'Terug',
 };

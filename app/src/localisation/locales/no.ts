@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Bildet ditt kunne ikke endres. Prøv et annet bilde.',
   message_not_sent: 'Meldingen din ble ikke sendt. Prøv igjen.',
   picture_not_sent: 'Bildet kunne ikke sendes. Prøv igjen.',
+  home: 'Hjem',
+  profile: 'Profil',
+  options: 'Alternativer',
+  translate: 'Oversett',
+  edit: 'Rediger',
+  move_up: 'Flytt opp',
+  move_down: 'Flytt ned',
+  send: 'Send',
+  back: 'Tilbake',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Nie udało się zmienić zdjęcia. Spróbuj innego obrazu.',
   message_not_sent: 'Twoja wiadomość nie została wysłana. Spróbuj ponownie.',
   picture_not_sent: 'Nie udało się wysłać zdjęcia. Spróbuj ponownie.',
+  home: 'Strona główna',
+  profile: 'Profil',
+  options: 'Opcje',
+  translate: 'Przetłumacz',
+  edit: 'Edytuj',
+  move_up: 'Przenieś w górę',
+  move_down: 'Przenieś w dół',
+  send: 'Wyślij',
+  back: 'Wstecz',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Não foi possível alterar a sua foto. Experimente outra imagem.',
   message_not_sent: 'A sua mensagem não foi enviada. Tente novamente.',
   picture_not_sent: 'Não foi possível enviar a imagem. Tente novamente.',
+  home: 'Início',
+  profile: 'Perfil',
+  options: 'Opções',
+  translate: 'Traduzir',
+  edit: 'Editar',
+  move_up: 'Mover para cima',
+  move_down: 'Mover para baixo',
+  send: 'Enviar',
+  back: 'Voltar',
 };

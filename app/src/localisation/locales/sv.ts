@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Ditt foto kunde inte ändras. Prova en annan bild.',
   message_not_sent: 'Ditt meddelande skickades inte. Försök igen.',
   picture_not_sent: 'Bilden kunde inte skickas. Försök igen.',
+  home: 'Hem',
+  profile: 'Profil',
+  options: 'Alternativ',
+  translate: 'Översätt',
+  edit: 'Redigera',
+  move_up: 'Flytta upp',
+  move_down: 'Flytta ned',
+  send: 'Skicka',
+  back: 'Tillbaka',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Hindi mapalitan ang iyong larawan. Pakisubukan ang ibang larawan.',
   message_not_sent: 'Hindi naipadala ang iyong mensahe. Pakisubukang muli.',
   picture_not_sent: 'Hindi maipadala ang larawan. Pakisubukang muli.',
+  home: 'Home',
+  profile: 'Profile',
+  options: 'Mga Opsyon',
+  translate: 'Isalin',
+  edit: 'I-edit',
+  move_up: 'Iakyat',
+  move_down: 'Ibaba',
+  send: 'Ipadala',
+  back: 'Bumalik',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Fotoğrafınız değiştirilemedi. Lütfen başka bir resim deneyin.',
   message_not_sent: 'Mesajınız gönderilmedi. Lütfen tekrar deneyin.',
   picture_not_sent: 'Resim gönderilemedi. Lütfen tekrar deneyin.',
+  home: 'Ana Sayfa',
+  profile: 'Profil',
+  options: 'Seçenekler',
+  translate: 'Çevir',
+  edit: 'Düzenle',
+  move_up: 'Yukarı Taşı',
+  move_down: 'Aşağı Taşı',
+  send: 'Gönder',
+  back: 'Geri',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: 'Không thể thay đổi ảnh của bạn. Vui lòng thử ảnh khác.',
   message_not_sent: 'Tin nhắn của bạn chưa được gửi. Vui lòng thử lại.',
   picture_not_sent: 'Không thể gửi hình ảnh. Vui lòng thử lại.',
+  home: 'Trang chủ',
+  profile: 'Hồ sơ',
+  options: 'Tùy chọn',
+  translate: 'Dịch',
+  edit: 'Chỉnh sửa',
+  move_up: 'Di chuyển lên',
+  move_down: 'Di chuyển xuống',
+  send: 'Gửi',
+  back: 'Quay lại',
 };

@@ -160,4 +160,13 @@ export default {
   photo_not_changed: '无法更换你的照片，请换一张图片试试。',
   message_not_sent: '你的消息未发送，请重试。',
   picture_not_sent: '无法发送图片，请重试。',
+  home: '首页',
+  profile: '个人资料',
+  options: '选项',
+  translate: '翻译',
+  edit: '编辑',
+  move_up: '上移',
+  move_down: '下移',
+  send: '发送',
+  back: '返回',
 };
