@@ -324,6 +324,9 @@ function double(request: FuzzRequest, where: Where, key: string, rand: Random): 
   else request.parts!.push({ name: key, value: Buffer.from(other) });
 }
 
+// Percent-encodings cut short or of no hex digits, and bytes that are no UTF-8.
+const BROKEN_ENCODINGS = ['%', '1%', '%zz', '%E0%A4%A', '%C0%AF', '%FF%FE', '1%00', '%2', '1+1', '%u0031'];
+
 /** The bytes of a percent-encoded text, whether they are UTF-8 or not. */
 const percentDecoded = (encoded: string): Buffer =>
   Buffer.concat(encoded.split(/(%[0-9A-Fa-f]{2})/).map((piece) => (/^%[0-9A-Fa-f]{2}$/.test(piece) ? Buffer.from(piece.slice(1), 'hex') : Buffer.from(piece))));
@@ -358,6 +361,7 @@ function keyMutations(action: string, key: string, where: Where, rule: Rule, pic
     // Inside the value: around it, blanks are trimmed by design.
     ...CONTROLS.map((control) => set(`control ${JSON.stringify(control)}`, `1${control}1`)),
     set('lone surrogate', loneSurrogates(where, 1)),
+    ...(where === 'query' ? BROKEN_ENCODINGS.map((encoded) => set(`encoded ${encoded}`, { encoded })) : []),
   ];
   switch (rule.type) {
     case 'credential':
@@ -469,6 +473,8 @@ function credentialMutations(definition: ActionDefinition, context: FuzzContext)
     token('an empty token', ''),
     token('a token with SQL', "' OR '1'='1"),
     token('a token of lone surrogates', { encoded: LONE_SURROGATE_QUERY.repeat(20) }),
+    ...BROKEN_ENCODINGS.map((encoded) => token(`a token encoded ${encoded}`, { encoded: `${'A'.repeat(40)}${encoded}` })),
+    ...BROKEN_ENCODINGS.map((encoded) => id(`an id encoded ${encoded}`, { encoded })),
     { kind: 'credentials: a doubled token', apply: (request, rand) => double(request, 'query', 'token', rand) },
     id('no id', null),
     id('an empty id', ''),
