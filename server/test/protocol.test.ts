@@ -188,3 +188,26 @@ describe.each(backends)('failures inside the service on $name', (backend) => {
     }
   });
 });
+
+describe.each(backends)('a body on an action that takes none, on $name', (backend) => {
+  it('refuses a GET that sends a body without a length, before the action runs', async () => {
+    const service = await startService(backend);
+    try {
+      const leaving = await createAccount(service.database);
+      const response = await new Promise<string>((resolve) => {
+        const socket = net.connect(Number(new URL(service.baseUrl).port), '127.0.0.1');
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+        socket.on('close', () => resolve(received));
+        socket.write(
+          `GET /api/?action=deleteAccount&userDBID=${leaving.id}&token=${leaving.token} HTTP/1.1\r\n` +
+            'Host: 127.0.0.1\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+        );
+      });
+      expect(response).toMatch(/^HTTP\/1\.1 400 [^]*\r\n\r\ninvalid$/);
+      expect(await service.database.store.db.selectFrom('users').select('id').where('id', '=', leaving.id).execute()).toHaveLength(1);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -117,6 +117,11 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
     request.log.info({ action, reason: `body of ${declared} bytes declared` }, 'invalid input');
     return { action, result: invalid() };
   }
+  // A body sent without a length (chunked) declares none, yet an action that takes no body must not take one either.
+  if (definition.body.bytes === 0 && hasBody(request)) {
+    request.log.info({ action, reason: 'a body of no declared length' }, 'invalid input');
+    return { action, result: invalid() };
+  }
   const client = clientKey(request.ip);
   // Counted before the body is even read, so refused attempts cost next to nothing.
   if (SIGN_IN_ACTIONS.has(action) && !options.limits.signIn.take(`address ${client}`)) {

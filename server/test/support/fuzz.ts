@@ -510,12 +510,16 @@ function requestMutations(definition: ActionDefinition, required: readonly strin
     },
   ];
   if (!post) {
-    mutations.push({
-      kind: 'a body on a GET',
-      apply: (request) => {
-        request.parts = [{ name: 'x', value: Buffer.from('y') }];
+    mutations.push(
+      { kind: 'a body on a GET', apply: (request) => (request.parts = [{ name: 'x', value: Buffer.from('y') }]) },
+      {
+        kind: 'a chunked body on a GET',
+        apply: (request) => {
+          request.parts = [{ name: 'x', value: Buffer.from('y') }];
+          request.chunked = true;
+        },
       },
-    });
+    );
     return mutations;
   }
   const withParts = (kind: string, change: (parts: Part[], rand: Random) => void): Mutation => ({ kind, apply: (request, rand) => change(request.parts!, rand) });
@@ -636,6 +640,8 @@ export function generate(context: FuzzContext, seed: number, count: number, self
       const request = { ...baseRequest(action, context, self(action, index)), kind: mutation.kind };
       mutation.apply(request, rand);
       if (rand.next() < 0.25) request.query.push([rand.pick(UNKNOWN_KEYS), rand.pick(['1', '', 'x'])]);
+      // Some bodies come without a length, as a stream: the service holds room for all its action may send.
+      if (request.parts && request.declared === undefined && rand.next() < 0.15) request.chunked = true;
       requests.push(request);
     }
   }
