@@ -53,11 +53,13 @@ describe.each(backends)('malformed requests to every action on $name', (backend)
   let service: TestService;
   let world: World;
   let context: FuzzContext;
+  const logged: string[] = [];
 
   beforeAll(async () => {
     // Identity tokens are checked against keys on loopback, never the providers'.
     keys = await startKeyServer();
-    service = await startService(backend, { env: keys.env });
+    // Logging as in production, so that its paths see the same input; kept to check that no credential reaches it.
+    service = await startService(backend, { env: keys.env, logger: { level: 'info', stream: { write: (line: string) => logged.push(line) } } });
     world = await buildWorld(service.database, MEMBERS);
     context = { world, publicUrl: service.settings.publicUrl, pictures: await makePictures() };
   }, 60_000);
@@ -137,5 +139,8 @@ describe.each(backends)('malformed requests to every action on $name', (backend)
     // Generous: forms in flight may hold 256 MiB, and the pictures sent are read from their headers only.
     expect(peak.rss - start.rss).toBeLessThan(1024 * MiB);
     expect(await snapshot(service)).toEqual(before);
+    const log = logged.join('');
+    expect(log).toContain('"action":"getUserData"');
+    expect([world.host, world.replier, ...world.members].filter((member) => log.includes(member.token)).map((member) => member.id)).toEqual([]);
   }, 180_000);
 });
