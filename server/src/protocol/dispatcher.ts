@@ -5,7 +5,7 @@ import type { FailureDelay } from '../security/failure-delay.ts';
 import { clientKey, type RateLimiter } from '../security/rate-limit.ts';
 import type { WriteLimits } from '../security/write-limits.ts';
 import type { Settings } from '../settings.ts';
-import type { Store } from '../store/database.ts';
+import { isConcurrentConflict, type Store } from '../store/database.ts';
 import type { FeedPositions } from '../store/feeds.ts';
 import type { OnlineTimes } from '../store/online.ts';
 import type { UserRecord } from '../store/users.ts';
@@ -105,6 +105,27 @@ function send(request: FastifyRequest, reply: FastifyReply, { action, result, bo
   return reply.code(result.status).header('content-type', result.contentType).header('cache-control', 'no-store').send(result.body);
 }
 
+/** Runs of a handler whose writes a concurrent request made fail, before the failure is answered as an error. */
+const HANDLER_ATTEMPTS = 3;
+
+/**
+ * Runs a handler again when the database gave up its writes because of
+ * another request at the same moment (isConcurrentConflict): nothing of them
+ * was written, and the next run finds the records as they now are, so that
+ * a record deleted meanwhile gets the handler's own answer for a missing one
+ * instead of an error. Handlers write in one transaction, or idempotently.
+ */
+async function runHandler(run: () => Promise<Reply>, log: FastifyBaseLogger): Promise<Reply> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await run();
+    } catch (error) {
+      if (attempt >= HANDLER_ATTEMPTS || !isConcurrentConflict(error)) throw error;
+      log.info({ attempt, reason: (error as Error).message }, 'write given up by the database; running the action again');
+    }
+  }
+}
+
 async function dispatch(options: DispatcherOptions, request: FastifyRequest, reply: FastifyReply): Promise<Outcome> {
   const query = (request.query ?? {}) as RawValues;
   const name = Object.hasOwn(query, 'action') ? query.action : undefined;
@@ -174,7 +195,7 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
       feedPositions: options.feedPositions,
       log: request.log,
     };
-    const result = await handler(user ? { ...context, user } : context);
+    const result = await runHandler(() => handler(user ? { ...context, user } : context), request.log);
     return { action, result, bodyRead };
   } catch (error) {
     if (error instanceof ServiceBusy) {
