@@ -645,6 +645,11 @@ export function generate(context: FuzzContext, seed: number, count: number, self
       requests.push(request);
     }
   }
+  // In a random order, so that every batch mixes actions as the service's traffic does.
+  for (let index = requests.length - 1; index > 0; index -= 1) {
+    const other = rand.below(index + 1);
+    [requests[index], requests[other]] = [requests[other]!, requests[index]!];
+  }
   return requests;
 }
 
