@@ -2,7 +2,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertComment } from '../src/store/comments.ts';
 import { insertJourney } from '../src/store/journeys.ts';
+import { AccountGone, saveProfile, setPhoto } from '../src/store/users.ts';
 import { backends } from './support/backends.ts';
+import { dataUrl, mediaFilesIn, picture } from './support/pictures.ts';
 import { api, startService, type TestService } from './support/service.ts';
 import { buildWorld, members, type World } from './support/world.ts';
 
@@ -70,19 +72,45 @@ describe.skipIf(!postgres)('writes naming a record whose deletion is under way, 
   ])('%s gets the answer for a missing record', async (_name, prepare, expected) => {
     const { deletion, request } = await prepare();
     const [action, query, form] = request as readonly [string, Record<string, number>, Record<string, string>?];
+    expect(await whileDeleting(deletion, action, { ...query, userDBID: world.members[0]!.id, token: world.members[0]!.token }, form)).toBe(expected);
+  });
+
+  it('answers a new photo of an account deleted meanwhile with 401 "unauthorized", and keeps no file of it', async () => {
+    const [leaving] = await members(service.database, 1, 'leaving');
+    const photo = dataUrl(await picture('png', 30, 20));
+    const query = { userDBID: leaving!.id, token: leaving!.token };
+    expect(await whileDeleting(`delete from users where id = ${leaving!.id}`, 'updateProfileImage', query, { data: photo })).toBe('401 unauthorized');
+    expect(mediaFilesIn(service.settings.mediaDir)).toEqual([]);
+  });
+
+  /** The reply to a request sent while `deletion` is under way, once the deletion has committed. */
+  async function whileDeleting(deletion: string, action: string, query: Record<string, string | number>, form?: Record<string, string>): Promise<string> {
     await other.query('begin');
     try {
       await other.query(deletion);
       // The request finds the record (the deletion is not committed) and then waits on its row lock.
-      const reply = api(service, action, { ...query, userDBID: world.members[0]!.id, token: world.members[0]!.token }, form);
+      const reply = api(service, action, query, form);
       await expect
         .poll(async () => (await other.query<{ n: number }>("select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'")).rows[0]!.n)
         .toBeGreaterThan(0);
       await other.query('commit');
       const { status, body } = await reply;
-      expect(`${status} ${body}`).toBe(expected);
+      return `${status} ${body}`;
     } finally {
       await other.query('rollback');
+    }
+  }
+});
+
+describe.each(backends)('profile writes of an account that is gone, on $name', (backend) => {
+  it('are refused as such, for the request to answer as no longer signed in', async () => {
+    const database = await backend.create();
+    try {
+      const missing = 2_000_000;
+      await expect(saveProfile(database.store.db, missing, { username: 'nobody', photo: undefined, language: null, deviceUid: undefined, platform: null })).rejects.toBeInstanceOf(AccountGone);
+      await expect(setPhoto(database.store.db, missing, 'a.webp')).rejects.toBeInstanceOf(AccountGone);
+    } finally {
+      await database.drop();
     }
   });
 });

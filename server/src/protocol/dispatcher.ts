@@ -8,7 +8,7 @@ import type { Settings } from '../settings.ts';
 import { isConcurrentConflict, type Store } from '../store/database.ts';
 import type { FeedPositions } from '../store/feeds.ts';
 import type { OnlineTimes } from '../store/online.ts';
-import type { UserRecord } from '../store/users.ts';
+import { AccountGone, type UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
 import { declaredLength, FORM_LIMITS, readForm, type FormBudget } from './form.ts';
@@ -201,6 +201,11 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
     if (error instanceof ServiceBusy) {
       request.log.warn({ action, reason: error.message }, 'busy');
       return { action, result: busy(), bodyRead };
+    }
+    if (error instanceof AccountGone) {
+      // Its sessions went with it: the request is no longer signed in.
+      request.log.info({ action, reason: error.message }, 'account gone');
+      return { action, result: unauthorized(), bodyRead };
     }
     if (error instanceof InvalidInput) {
       request.log.info({ action, reason: error.message }, 'invalid input');
