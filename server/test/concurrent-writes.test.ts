@@ -83,6 +83,15 @@ describe.skipIf(!postgres)('writes naming a record whose deletion is under way, 
     expect(mediaFilesIn(service.settings.mediaDir)).toEqual([]);
   });
 
+  it.each([
+    ['a comment', 'leaveComment', () => ({ journeyDBID: world.journey }), { content: 'Hi' }],
+    ['a visit', 'getProfileV2', () => ({ profileDBID: world.host.id }), undefined],
+  ] as const)('answers %s by an account deleted meanwhile with 401 "unauthorized"', async (_name, action, query, form) => {
+    const [leaving] = await members(service.database, 1, 'leaving');
+    const reply = await whileDeleting(`delete from users where id = ${leaving!.id}`, action, { ...query(), userDBID: leaving!.id, token: leaving!.token }, form);
+    expect(reply).toBe('401 unauthorized');
+  });
+
   /** The reply to a request sent while `deletion` is under way, once the deletion has committed. */
   async function whileDeleting(deletion: string, action: string, query: Record<string, string | number>, form?: Record<string, string>): Promise<string> {
     await other.query('begin');

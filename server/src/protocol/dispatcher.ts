@@ -114,13 +114,16 @@ const HANDLER_ATTEMPTS = 3;
  * was written, and the next run finds the records as they now are, so that
  * a record deleted meanwhile gets the handler's own answer for a missing one
  * instead of an error. Handlers write in one transaction, or idempotently.
+ * The record gone may be the signed-in user's own: then the request is no
+ * longer signed in (`signedIn` checks its credentials again).
  */
-async function runHandler(run: () => Promise<Reply>, log: FastifyBaseLogger): Promise<Reply> {
+async function runHandler(run: () => Promise<Reply>, signedIn: () => Promise<boolean>, log: FastifyBaseLogger): Promise<Reply> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await run();
     } catch (error) {
       if (attempt >= HANDLER_ATTEMPTS || !isConcurrentConflict(error)) throw error;
+      if (!(await signedIn())) return unauthorized();
       log.info({ attempt, reason: (error as Error).message }, 'write given up by the database; running the action again');
     }
   }
@@ -195,7 +198,8 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
       feedPositions: options.feedPositions,
       log: request.log,
     };
-    const result = await runHandler(() => handler(user ? { ...context, user } : context), request.log);
+    const signedIn = async () => user === null || (await checkCredentials(options.store.db, query, definition.credentials)).outcome === 'signed-in';
+    const result = await runHandler(() => handler(user ? { ...context, user } : context), signedIn, request.log);
     return { action, result, bodyRead };
   } catch (error) {
     if (error instanceof ServiceBusy) {
