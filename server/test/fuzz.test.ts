@@ -18,7 +18,8 @@ const PER_ACTION = 180;
 const MEMBERS = 60;
 const AT_ONCE = 32;
 const TIMEOUT_MS = 20_000;
-const SEED = Number(process.env.VELMORA_FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
+// One seed in the suite, so that every run sends the same requests; another (VELMORA_FUZZ_SEED) explores further.
+const SEED = Number(process.env.VELMORA_FUZZ_SEED ?? 20_261_224);
 
 /** The one 5xx the service may give malformed input: its own admission control, full for now. */
 const isBusy = (reply: FuzzReply) => reply.status === 503 && reply.body === 'busy' && reply.headers['retry-after'] !== undefined;
@@ -92,7 +93,7 @@ describe.each(backends)('malformed requests to every action on $name', (backend)
   it('refuses every one, changes nothing, answers each in time and keeps its memory bounded', async () => {
     const requests = generate(context, SEED, PER_ACTION, (_action, index) => world.members[index % MEMBERS]!);
     const port = Number(new URL(service.baseUrl).port);
-    console.log(`fuzz seed ${SEED} (set VELMORA_FUZZ_SEED to repeat): ${requests.length} requests over ${Object.keys(ACTIONS).length} actions`);
+    console.log(`fuzz seed ${SEED} (VELMORA_FUZZ_SEED sets another): ${requests.length} requests over ${Object.keys(ACTIONS).length} actions`);
 
     const before = await snapshot(service);
     const memory = () => ({ rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed });

@@ -296,7 +296,7 @@ const LONE_SURROGATE_BYTES = Buffer.from([0xed, 0xa0, 0x80]);
 const LONE_SURROGATE_QUERY = '%ED%A0%80';
 const CONTROLS = ['\u0000', '\u0001', '\u0007', '\u001b', '\u007f', '\u0085', '\u202e', '\u200b', '\r\n', '\u2028'];
 
-/** A value as it would be written in the request's place: bytes for a field, text or encoded text for the address. */
+/** Where a key goes: the address or the form. */
 type Where = 'query' | 'form';
 
 function setValue(request: FuzzRequest, where: Where, key: string, value: QueryValue | Buffer): void {
