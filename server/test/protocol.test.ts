@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ACTIONS } from '../src/protocol/actions.ts';
+import { word } from '../src/protocol/replies.ts';
 import { backends } from './support/backends.ts';
 import { api, createAccount, startService, type TestAccount, type TestService } from './support/service.ts';
 
@@ -87,6 +88,40 @@ describe.each(backends)('the /api/ protocol on $name', (backend) => {
     try {
       const reply = await app.inject({ method: 'GET', url: `/api/?action=getVisitors&offset=0&userDBID=${alice.id}&token=${alice.token}` });
       expect({ status: reply.statusCode, body: reply.body }).toEqual({ status: 501, body: 'invalid' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['a deadlock broken by the database', '40P01'],
+    ['a record named deleted meanwhile', '23503'],
+    ['a record named deleted meanwhile, on SQLite', 'SQLITE_CONSTRAINT_FOREIGNKEY'],
+  ])('runs an action again whose writes failed for %s, and answers an error only when that persists', async (_name, code) => {
+    const conflict = () => Object.assign(new Error('given up'), { code });
+    const runs = { passing: 0, lasting: 0, other: 0 };
+    const app = await buildApp({
+      settings: service.settings,
+      store: service.database.store,
+      logger: false,
+      handlers: {
+        // Fails once, as a write that lost to another request does, then goes through.
+        getUnseenVisitors: () => (++runs.passing === 1 ? Promise.reject(conflict()) : Promise.resolve(word('success'))),
+        // Fails however often it runs: not a conflict that passes, but a fault.
+        getBlockedUsers: () => (++runs.lasting, Promise.reject(conflict())),
+        // Other failures are not run again.
+        getVisitors: () => (++runs.other, Promise.reject(new Error('broken'))),
+      },
+    });
+    try {
+      const ask = async (action: string) => {
+        const reply = await app.inject({ method: 'GET', url: `/api/?action=${action}&offset=0&userDBID=${alice.id}&token=${alice.token}` });
+        return { status: reply.statusCode, body: reply.body };
+      };
+      expect(await ask('getUnseenVisitors')).toEqual({ status: 200, body: 'success' });
+      expect(await ask('getBlockedUsers')).toEqual({ status: 500, body: 'error' });
+      expect(await ask('getVisitors')).toEqual({ status: 500, body: 'error' });
+      expect(runs).toEqual({ passing: 2, lasting: 3, other: 1 });
     } finally {
       await app.close();
     }
@@ -183,6 +218,29 @@ describe.each(backends)('failures inside the service on $name', (backend) => {
         status: 200,
         body: 'success',
       });
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe.each(backends)('a body on an action that takes none, on $name', (backend) => {
+  it('refuses a GET that sends a body without a length, before the action runs', async () => {
+    const service = await startService(backend);
+    try {
+      const leaving = await createAccount(service.database);
+      const response = await new Promise<string>((resolve) => {
+        const socket = net.connect(Number(new URL(service.baseUrl).port), '127.0.0.1');
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+        socket.on('close', () => resolve(received));
+        socket.write(
+          `GET /api/?action=deleteAccount&userDBID=${leaving.id}&token=${leaving.token} HTTP/1.1\r\n` +
+            'Host: 127.0.0.1\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+        );
+      });
+      expect(response).toMatch(/^HTTP\/1\.1 400 [^]*\r\n\r\ninvalid$/);
+      expect(await service.database.store.db.selectFrom('users').select('id').where('id', '=', leaving.id).execute()).toHaveLength(1);
     } finally {
       await service.close();
     }

@@ -5,10 +5,10 @@ import type { FailureDelay } from '../security/failure-delay.ts';
 import { clientKey, type RateLimiter } from '../security/rate-limit.ts';
 import type { WriteLimits } from '../security/write-limits.ts';
 import type { Settings } from '../settings.ts';
-import type { Store } from '../store/database.ts';
+import { isConcurrentConflict, type Store } from '../store/database.ts';
 import type { FeedPositions } from '../store/feeds.ts';
 import type { OnlineTimes } from '../store/online.ts';
-import type { UserRecord } from '../store/users.ts';
+import { AccountGone, type UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
 import { declaredLength, FORM_LIMITS, readForm, type FormBudget } from './form.ts';
@@ -105,6 +105,30 @@ function send(request: FastifyRequest, reply: FastifyReply, { action, result, bo
   return reply.code(result.status).header('content-type', result.contentType).header('cache-control', 'no-store').send(result.body);
 }
 
+/** Runs of a handler whose writes a concurrent request made fail, before the failure is answered as an error. */
+const HANDLER_ATTEMPTS = 3;
+
+/**
+ * Runs a handler again when the database gave up its writes because of
+ * another request at the same moment (isConcurrentConflict): nothing of them
+ * was written, and the next run finds the records as they now are, so that
+ * a record deleted meanwhile gets the handler's own answer for a missing one
+ * instead of an error. Handlers write in one transaction, or idempotently.
+ * The record gone may be the signed-in user's own: then the request is no
+ * longer signed in (`signedIn` checks its credentials again).
+ */
+async function runHandler(run: () => Promise<Reply>, signedIn: () => Promise<boolean>, log: FastifyBaseLogger): Promise<Reply> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await run();
+    } catch (error) {
+      if (attempt >= HANDLER_ATTEMPTS || !isConcurrentConflict(error)) throw error;
+      if (!(await signedIn())) return unauthorized();
+      log.info({ attempt, reason: (error as Error).message }, 'write given up by the database; running the action again');
+    }
+  }
+}
+
 async function dispatch(options: DispatcherOptions, request: FastifyRequest, reply: FastifyReply): Promise<Outcome> {
   const query = (request.query ?? {}) as RawValues;
   const name = Object.hasOwn(query, 'action') ? query.action : undefined;
@@ -115,6 +139,11 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
   const declared = declaredLength(request);
   if (declared > definition.body.bytes) {
     request.log.info({ action, reason: `body of ${declared} bytes declared` }, 'invalid input');
+    return { action, result: invalid() };
+  }
+  // A body sent without a length (chunked) declares none, yet an action that takes no body must not take one either.
+  if (definition.body.bytes === 0 && hasBody(request)) {
+    request.log.info({ action, reason: 'a body of no declared length' }, 'invalid input');
     return { action, result: invalid() };
   }
   const client = clientKey(request.ip);
@@ -169,12 +198,18 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
       feedPositions: options.feedPositions,
       log: request.log,
     };
-    const result = await handler(user ? { ...context, user } : context);
+    const signedIn = async () => user === null || (await checkCredentials(options.store.db, query, definition.credentials)).outcome === 'signed-in';
+    const result = await runHandler(() => handler(user ? { ...context, user } : context), signedIn, request.log);
     return { action, result, bodyRead };
   } catch (error) {
     if (error instanceof ServiceBusy) {
       request.log.warn({ action, reason: error.message }, 'busy');
       return { action, result: busy(), bodyRead };
+    }
+    if (error instanceof AccountGone) {
+      // Its sessions went with it: the request is no longer signed in.
+      request.log.info({ action, reason: error.message }, 'account gone');
+      return { action, result: unauthorized(), bodyRead };
     }
     if (error instanceof InvalidInput) {
       request.log.info({ action, reason: error.message }, 'invalid input');

@@ -61,12 +61,21 @@ export function declaredLength(request: FastifyRequest): number {
 }
 
 /**
+ * How long a body may send nothing before it is given up. The service sets no
+ * time for a whole request (a journey's pictures take minutes on a slow
+ * line), so without this a body that stops arriving would hold its room among
+ * the forms in flight until its client went away, and enough of them would
+ * keep every form out.
+ */
+export const FORM_IDLE_MS = 30_000;
+
+/**
  * Reads the text fields of a multipart body; files, repeats, oversize values
  * and any field not among `accepted` (when given) are refused. The bytes are
  * counted as they arrive, so a body without a declared length is cut off at
- * the cap too.
+ * the cap too; a body that sends nothing for `idleMs` is refused as well.
  */
-export async function readForm(request: FastifyRequest, limits: BodyLimits, accepted?: readonly string[]): Promise<RawValues> {
+export async function readForm(request: FastifyRequest, limits: BodyLimits, accepted?: readonly string[], idleMs = FORM_IDLE_MS): Promise<RawValues> {
   const fields: Record<string, string> = {};
   if (!request.isMultipart()) {
     // Only a POST without any body gets here; other content types were refused by the parser.
@@ -74,20 +83,25 @@ export async function readForm(request: FastifyRequest, limits: BodyLimits, acce
   }
   const raw = request.raw;
   let received = 0;
-  let overflow: (error: BodyTooLarge) => void = () => undefined;
-  const tooLarge = new Promise<never>((_resolve, reject) => (overflow = reject));
-  const count = (chunk: Buffer) => {
-    received += chunk.length;
-    if (received <= limits.bytes) return;
+  let refuse: (error: InvalidInput) => void = () => undefined;
+  const refused = new Promise<never>((_resolve, reject) => (refuse = reject));
+  const stop = (error: InvalidInput) => {
     raw.off('data', count);
+    clearTimeout(idle);
     // Whatever else is on its way is thrown away until the refusal has closed the connection.
     raw.unpipe();
     raw.resume();
-    overflow(new BodyTooLarge(limits.bytes));
+    refuse(error);
+  };
+  const idle = setTimeout(() => stop(new InvalidInput(`no part of the body for ${idleMs} ms`)), idleMs);
+  const count = (chunk: Buffer) => {
+    idle.refresh();
+    received += chunk.length;
+    if (received > limits.bytes) stop(new BodyTooLarge(limits.bytes));
   };
 
   const parts = request.parts({ limits: { fieldSize: limits.field } })[Symbol.asyncIterator]();
-  const next = () => Promise.race([parts.next(), tooLarge]);
+  const next = () => Promise.race([parts.next(), refused]);
   try {
     // The first step sets the parser reading the body; the bytes are counted from then on.
     const first = next();
@@ -108,6 +122,7 @@ export async function readForm(request: FastifyRequest, limits: BodyLimits, acce
     throw new InvalidInput(`unreadable form: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     raw.off('data', count);
+    clearTimeout(idle);
   }
   return fields;
 }

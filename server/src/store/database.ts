@@ -188,6 +188,18 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/**
+ * True when the database gave up a write because of another request at the
+ * same moment: a deadlock PostgreSQL broke by rolling this transaction back,
+ * or a record it named deleted between being found and being referred to.
+ * Nothing of the failed statement (or its transaction) was written.
+ */
+export function isConcurrentConflict(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = error.code;
+  return code === '40P01' || code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }

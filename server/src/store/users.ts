@@ -149,9 +149,23 @@ export interface ProfileFields {
  * Writes the profile and marks it complete; answers the photo it replaced, if
  * any, so its files can go. A name taken meanwhile fails with a unique violation.
  */
+/** The account a request was signed in with is gone: deleted while the request was under way. */
+export class AccountGone extends Error {
+  constructor(id: number) {
+    super(`user ${id} is gone`);
+    this.name = 'AccountGone';
+  }
+}
+
+async function photoOf(db: Kysely<Database>, id: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('photo').where('id', '=', id).executeTakeFirst();
+  if (!row) throw new AccountGone(id);
+  return row.photo;
+}
+
 export async function saveProfile(db: Kysely<Database>, id: number, profile: ProfileFields): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('users').select('photo').where('id', '=', id).executeTakeFirstOrThrow();
+    const before = { photo: await photoOf(trx, id) };
     await trx
       .updateTable('users')
       .set({
@@ -177,7 +191,7 @@ export async function setUsername(db: Kysely<Database>, id: number, username: st
 export async function setPhoto(db: Kysely<Database>, id: number, photo: string): Promise<string | null> {
   // Swapped only if no other change came in between, so that two uploads at once cannot both claim to replace the same photo.
   for (;;) {
-    const { photo: before } = await db.selectFrom('users').select('photo').where('id', '=', id).executeTakeFirstOrThrow();
+    const before = await photoOf(db, id);
     const result = await db
       .updateTable('users')
       .set({ photo })
