@@ -7,8 +7,9 @@ export interface Snapshot {
   media: string[];
 }
 
-// The trending window's start follows the clock by itself, once a minute (store/trending.ts), whatever the requests do.
-const MOVES_BY_ITSELF = new Set(['trending_window']);
+// The trending window's start follows the clock by itself, once a minute (store/trending.ts), whatever the requests do;
+// the limits' counters count every attempt, refused or not, which is what makes them limits.
+const MOVES_BY_ITSELF = new Set(['trending_window', 'limit_counters']);
 
 /** Reads the whole database of a service, through Kysely, and the names in its media folder. */
 export async function snapshot(service: TestService): Promise<Snapshot> {
