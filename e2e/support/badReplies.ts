@@ -43,8 +43,10 @@ export const faults: Fault[] = [
 export interface Breakage {
   /** How many requests of the broken actions have been answered (or held) so far. */
   hits(): number;
-  /** Waits for the screen's requests to be broken, and past the app's time-out for a reply that never comes. */
+  /** Waits until the screen has sent a request to be broken. */
   delivered(): Promise<void>;
+  /** For replies that never come: moves the clock past the app's time-out, for the requests held so far. */
+  nudge(): Promise<void>;
   /** Lets the real service answer again. */
   mend(): Promise<void>;
 }
@@ -68,6 +70,8 @@ export async function breakActions(page: Page, actions: readonly string[], fault
     hits: () => hits,
     async delivered() {
       await expect.poll(() => hits, { message: `a request for ${actions.join(', ')}` }).toBeGreaterThan(0);
+    },
+    async nudge() {
       if (!fault.answer) await page.clock.fastForward(PAST_TIME_OUTS_MS);
     },
     mend: () => page.unroute(matches, handler),

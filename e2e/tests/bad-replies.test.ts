@@ -5,6 +5,7 @@ import { newPhone, pushRoute, repliesHandled, seedStore, settled } from '../supp
 import { actAs, cameraPhoto, profileThroughService, signInThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys } from '../support/journeys.js';
 import { sendMessage } from '../support/messaging.js';
+import { composerScreen } from '../support/composer.js';
 import { breakActions, faults, installClock } from '../support/badReplies.js';
 
 // Every screen fed replies that no working service gives, for each action it
@@ -20,6 +21,8 @@ let leaver: Account;
 let newcomer: Account;
 let walk: number;
 let ownTrip: number;
+/** The address of the picture of Ana's walk, as the journey gives it. */
+let pictureAddress: string;
 
 /** The screen in front: earlier screens stay in the page, hidden. */
 const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -95,7 +98,7 @@ function openedScreen(screen: string, actions: string[], path: () => string, sho
 }
 
 /** A list of people: its title stays and the tab bar below still works. */
-function peopleList(screen: string, action: string, path: () => string, title: string, rows: string, names: () => string[]): ScreenCase {
+function peopleList(screen: string, action: string, path: () => string, title: string, rows: string, names: () => unknown): ScreenCase {
   return openedScreen(
     screen,
     [action],
@@ -123,6 +126,7 @@ const messageField = (page: Page) => conversation(page).locator('.composer texta
 const aboutField = (page: Page) => page.locator('.editor-sheet .about-field');
 const reportText = 'Sends the same advert to everyone.';
 const feedbackText = 'Moving to paper maps.';
+const composedTitle = 'Offline draft, then online';
 
 const cases: ScreenCase[] = [
   {
@@ -381,6 +385,63 @@ const cases: ScreenCase[] = [
       await page.waitForURL('**/tabs/tab1');
     },
   },
+  peopleList('recent people', 'getRecentUsers', () => '/recent-people/', 'Recent People', '.user-result', () => expect.arrayContaining(['Ana'])),
+  openedScreen(
+    'own journeys list',
+    ['getMyJourneys'],
+    () => '/my-journeys',
+    async (page) => expect.poll(() => textsOf(front(page).locator('.journey-item .title'))).toEqual(['My short trip']),
+    async (page) => expect.poll(() => countOf(front(page).locator('.cover'))).toBe(0),
+  ),
+  {
+    screen: 'picture page',
+    actions: ['likeImage'],
+    reach: async () => {},
+    drive: async (page) => {
+      await open(page, `/image/${encodeURIComponent(pictureAddress)}`);
+      await front(page).locator('ion-button.heart').click();
+    },
+    coped: async (page) => {
+      await expect.poll(() => front(page).locator('ion-button.heart').getAttribute('class')).toContain('liked');
+      // The full picture of the reduced one the journey lists.
+      expect(await front(page).locator('img').first().getAttribute('src')).toBe(pictureAddress.replace('/small_', '/'));
+    },
+    reset: back,
+    recovered: async (page) => {
+      const before = await repliesHandled(page, 'likeImage');
+      await open(page, `/image/${encodeURIComponent(pictureAddress)}`);
+      await front(page).locator('ion-button.heart').click();
+      await expect.poll(() => repliesHandled(page, 'likeImage')).toBe(before + 1);
+      await expect.poll(() => toast(page, 'You liked this image').count()).toBeGreaterThan(0);
+    },
+  },
+  {
+    screen: 'composer publishing',
+    actions: ['createPost'],
+    reach: async (page) => {
+      await tapTab(page, 2);
+      await feedTab(page).locator('.create-journey').click();
+      await page.waitForURL('**/create-journey/');
+      await composerScreen(page).locator('.title-field').fill(composedTitle);
+      await composerScreen(page).locator('.add-text').click();
+      await page.locator('.text-sheet .sheet-field').fill('Written on the train');
+      await page.locator('.text-sheet .sheet-save').click();
+      await expect.poll(() => countOf(page.locator('.text-sheet'))).toBe(0);
+    },
+    drive: (page) => composerScreen(page).locator('.publish').click(),
+    coped: async (page) => {
+      await expect.poll(() => toast(page, 'Error Creating Post').count()).toBeGreaterThan(0);
+      await expect.poll(() => countOf(page.locator('ion-loading'))).toBe(0);
+      expect(page.url()).toMatch(/\/create-journey\/$/);
+      expect(await composerScreen(page).locator('.title-field').inputValue()).toBe(composedTitle);
+      expect(await composerScreen(page).locator('.text-box').allInnerTexts()).toEqual(['Written on the train']);
+    },
+    recovered: async (page) => {
+      await composerScreen(page).locator('.publish').click();
+      await page.waitForURL('**/tabs/tab2');
+      await expect.poll(() => textsOf(feedTab(page).locator('.journey-item .title'))).toContain(composedTitle);
+    },
+  },
 ];
 
 beforeAll(async () => {
@@ -399,6 +460,8 @@ beforeAll(async () => {
   await actAs(harness.service, ana, 'likeJourney', { journeyDBID: String(ownTrip) });
   await actAs(harness.service, me, 'toggleFollow', { profileDBID: ana.userDBID });
   await actAs(harness.service, me, 'blockUser', { profileDBID: cy.userDBID });
+  const journey = JSON.parse(await actAs(harness.service, me, 'getJourney', { journeyDBID: String(walk) })) as { items: Array<{ images: string[] }> };
+  pictureAddress = journey.items[0]!.images[0]!;
   await sendMessage(harness.service, ana, me, 'Hello from Lisbon');
   await sendMessage(harness.service, me, ana, 'Hello back');
 });
@@ -408,6 +471,8 @@ describe('bad replies', () => {
     const { context, page } = await newPhone(harness.browser, harness.service.url);
     // The warning about strangers' messages has been read on this phone before.
     await seedStore(context, screenCase.store?.() ?? { ...signedInStore(me, 'Traveller'), messageWarning: '1' });
+    // Screens change without their slide: this file opens a great many, and what it checks is not motion.
+    await context.addInitScript(() => Object.assign(window, { Ionic: { config: { animated: false } } }));
     await installClock(page);
     await page.goto('/');
     await page.waitForURL(`**${screenCase.startsAt ?? '/tabs/tab1'}`);
@@ -418,7 +483,10 @@ describe('bad replies', () => {
       await screenCase.drive(page);
       await breakage.delivered();
       // Every broken request has been handled to its end by the app, also one it gave up on.
-      await expect.poll(() => handled(page, screenCase.actions), { message: fault.name }).toBeGreaterThanOrEqual(handledBefore + breakage.hits());
+      await expect.poll(async () => {
+        await breakage.nudge();
+        return (await handled(page, screenCase.actions)) - handledBefore - breakage.hits();
+      }, { message: fault.name }).toBeGreaterThanOrEqual(0);
       try {
         await screenCase.coped(page);
       } catch (error) {
