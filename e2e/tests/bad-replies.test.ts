@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
-import { newPhone, pushRoute, repliesHandled, seedStore, settled } from '../support/browser.js';
+import { newPhone, pushRoute, repliesHandled, screenshot, seedStore, settled } from '../support/browser.js';
 import { actAs, cameraPhoto, profileThroughService, signInThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys } from '../support/journeys.js';
 import { sendMessage } from '../support/messaging.js';
@@ -492,6 +492,7 @@ describe('bad replies', () => {
       } catch (error) {
         throw new Error(`${screenCase.screen}, ${fault.name}: ${String(error)}`, { cause: error });
       }
+      if (fault === faults.at(-1)) await screenshot(page, `bad-replies-${screenCase.screen.replaceAll(' ', '-')}`);
       await breakage.mend();
       await screenCase.reset?.(page);
     }
