@@ -501,6 +501,31 @@ describe('bad replies', () => {
   });
 });
 
+describe('bad replies at the start', () => {
+  it('the start screen offers to try again after any bad reply, and the try gets through once the service answers', async () => {
+    const { context, page } = await newPhone(harness.browser, harness.service.url);
+    await seedStore(context, signedInStore(me, 'Traveller'));
+    await context.addInitScript(() => Object.assign(window, { Ionic: { config: { animated: false } } }));
+    await installClock(page);
+    const failure = page.locator('.failure[role="alert"]');
+    for (const fault of faults) {
+      const breakage = await breakActions(page, ['getUserData'], fault);
+      await page.goto('/');
+      await breakage.delivered();
+      await expect.poll(async () => {
+        await breakage.nudge();
+        return countOf(failure);
+      }, { message: fault.name }).toBe(1);
+      expect(await failure.textContent()).toContain('couldn’t reach Velmora');
+      if (fault === faults.at(-1)) await screenshot(page, 'bad-replies-start');
+      await breakage.mend();
+    }
+    await failure.locator('ion-button').click();
+    await page.waitForURL('**/tabs/tab1');
+    await context.close();
+  });
+});
+
 async function handled(page: Page, actions: readonly string[]): Promise<number> {
   let sum = 0;
   for (const action of actions) sum += await repliesHandled(page, action);
