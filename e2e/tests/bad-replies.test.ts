@@ -442,6 +442,27 @@ const cases: ScreenCase[] = [
       await expect.poll(() => textsOf(feedTab(page).locator('.journey-item .title'))).toContain(composedTitle);
     },
   },
+  {
+    screen: 'translation of a journey text',
+    actions: ['translateItem'],
+    reach: async () => {},
+    drive: async (page) => {
+      await open(page, `/journey/${walk}`);
+      await journeyScreen(page).locator('.post-item .translate-button').click();
+    },
+    coped: async (page) => {
+      // The spinner ends: the button is offered again, or the item counts as translated.
+      await expect.poll(() => countOf(journeyScreen(page).locator('.translate-spinner'))).toBe(0);
+      expect(await textsOf(journeyScreen(page).locator('.post-item .content'))).toContain('Fog, then sun.');
+    },
+    reset: back,
+    recovered: async (page) => {
+      await open(page, `/journey/${walk}`);
+      await journeyScreen(page).locator('.post-item .translate-button').click();
+      // No translator is set up: the service gives the text back as it is.
+      await expect.poll(() => textsOf(journeyScreen(page).locator('.post-item .translation'))).toEqual(['Fog, then sun.']);
+    },
+  },
 ];
 
 beforeAll(async () => {
