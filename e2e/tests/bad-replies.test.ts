@@ -463,6 +463,35 @@ const cases: ScreenCase[] = [
       await expect.poll(() => textsOf(journeyScreen(page).locator('.post-item .translation'))).toEqual(['Fog, then sun.']);
     },
   },
+  {
+    screen: 'Google sign-in on the welcome screen',
+    actions: ['googleAuth'],
+    store: () => ({}),
+    startsAt: '/welcome/',
+    reach: async (page) => {
+      await page.locator('.agree').click();
+      await expect.poll(() => countOf(page.locator('.agreement'))).toBe(0);
+    },
+    drive: async (page) => {
+      await page.locator('button.provider').click();
+      const email = page.locator('ion-alert input[type="email"]');
+      await email.fill('visitor@example.com');
+      await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    },
+    coped: async (page) => {
+      // The loading overlay goes by itself; the user is still on the welcome screen, signed in nowhere.
+      await expect.poll(() => countOf(page.locator('ion-loading'))).toBe(0);
+      await expect.poll(() => countOf(page.locator('ion-alert'))).toBe(0);
+      expect(page.url()).toMatch(/\/welcome\/$/);
+      expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    },
+    recovered: async (page) => {
+      await page.locator('button.provider').click();
+      await page.locator('ion-alert input[type="email"]').fill('visitor@example.com');
+      await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+      await page.waitForURL('**/create-profile');
+    },
+  },
 ];
 
 beforeAll(async () => {
