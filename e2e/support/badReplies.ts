@@ -1,5 +1,6 @@
-import type { Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { expect } from 'vitest';
+import { newPhone, seedStore } from './browser.js';
 import { allowPageErrors } from './pageErrors.js';
 
 // Replies that no working service gives: broken JSON, JSON of the wrong shape,
@@ -78,5 +79,15 @@ export async function breakActions(page: Page, actions: readonly string[], fault
   };
 }
 
-/** Lets a phone's clock be moved on, to reach the app's time-out; call before the app is opened. */
-export const installClock = (page: Page) => page.clock.install();
+/**
+ * A phone with `store` whose clock the test can move on, to reach the app's
+ * time-out. Screens change without their slide: a suite of bad replies opens
+ * a great many, and what it checks is not motion.
+ */
+export async function phoneForBadReplies(browser: Browser, baseURL: string, store: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser, baseURL);
+  await seedStore(phone.context, store);
+  await phone.context.addInitScript(() => Object.assign(window, { Ionic: { config: { animated: false } } }));
+  await phone.page.clock.install();
+  return phone;
+}

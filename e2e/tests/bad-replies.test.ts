@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
-import { newPhone, pushRoute, repliesHandled, screenshot, seedStore, settled } from '../support/browser.js';
+import { pushRoute, repliesHandled, screenshot, settled } from '../support/browser.js';
 import { actAs, cameraPhoto, profileThroughService, signInThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys } from '../support/journeys.js';
 import { sendMessage } from '../support/messaging.js';
 import { composerScreen } from '../support/composer.js';
-import { breakActions, faults, installClock } from '../support/badReplies.js';
+import { breakActions, faults, phoneForBadReplies } from '../support/badReplies.js';
 
 // Every screen fed replies that no working service gives, for each action it
 // calls: it must not break, must not wait for ever, must keep what the user
@@ -518,12 +518,9 @@ beforeAll(async () => {
 
 describe('bad replies', () => {
   it.each(cases.map((screenCase) => [screenCase.screen, screenCase] as const))('the %s copes with every bad reply', async (_name, screenCase) => {
-    const { context, page } = await newPhone(harness.browser, harness.service.url);
     // The warning about strangers' messages has been read on this phone before.
-    await seedStore(context, screenCase.store?.() ?? { ...signedInStore(me, 'Traveller'), messageWarning: '1' });
-    // Screens change without their slide: this file opens a great many, and what it checks is not motion.
-    await context.addInitScript(() => Object.assign(window, { Ionic: { config: { animated: false } } }));
-    await installClock(page);
+    const store = screenCase.store?.() ?? { ...signedInStore(me, 'Traveller'), messageWarning: '1' };
+    const { context, page } = await phoneForBadReplies(harness.browser, harness.service.url, store);
     await page.goto('/');
     await page.waitForURL(`**${screenCase.startsAt ?? '/tabs/tab1'}`);
     await screenCase.reach(page);
@@ -553,10 +550,7 @@ describe('bad replies', () => {
 
 describe('bad replies at the start', () => {
   it('the start screen offers to try again after any bad reply, and the try gets through once the service answers', async () => {
-    const { context, page } = await newPhone(harness.browser, harness.service.url);
-    await seedStore(context, signedInStore(me, 'Traveller'));
-    await context.addInitScript(() => Object.assign(window, { Ionic: { config: { animated: false } } }));
-    await installClock(page);
+    const { context, page } = await phoneForBadReplies(harness.browser, harness.service.url, signedInStore(me, 'Traveller'));
     const failure = page.locator('.failure[role="alert"]');
     for (const fault of faults) {
       const breakage = await breakActions(page, ['getUserData'], fault);
