@@ -127,6 +127,9 @@ const aboutField = (page: Page) => page.locator('.editor-sheet .about-field');
 const reportText = 'Sends the same advert to everyone.';
 const feedbackText = 'Moving to paper maps.';
 const composedTitle = 'Offline draft, then online';
+const quickReplyText = 'Thank you, it was!';
+/** The notification of Ana's comment on my trip. */
+const commented = (page: Page) => page.locator('.ion-page.activity .notification-item', { hasText: 'Lovely!' });
 
 const cases: ScreenCase[] = [
   {
@@ -490,6 +493,29 @@ const cases: ScreenCase[] = [
       await page.locator('ion-alert input[type="email"]').fill('visitor@example.com');
       await page.locator('ion-alert button', { hasText: 'Ok' }).click();
       await page.waitForURL('**/create-profile');
+    },
+  },
+  {
+    screen: 'quick reply from the notifications',
+    actions: ['leaveReplyComment'],
+    reach: async (page) => {
+      await tapTab(page, 4);
+      await expect.poll(() => countOf(commented(page))).toBe(1);
+    },
+    drive: async (page) => {
+      // After a failed try the box is open again with the text; the first time it is opened.
+      if ((await countOf(commented(page).locator('textarea'))) === 0) await commented(page).locator('.quick-reply').click();
+      await commented(page).locator('textarea').fill(quickReplyText);
+      await commented(page).locator('.leave-reply').click();
+    },
+    coped: async (page) => {
+      await expect.poll(() => commented(page).locator('textarea').inputValue()).toBe(quickReplyText);
+      expect(await countOf(commented(page).locator('.own-answer'))).toBe(0);
+    },
+    recovered: async (page) => {
+      await commented(page).locator('.leave-reply').click();
+      await expect.poll(() => commented(page).locator('.own-answer').textContent()).toContain(quickReplyText);
+      await expect.poll(() => actAs(harness.service, me, 'getJourney', { journeyDBID: String(ownTrip) })).toContain(quickReplyText);
     },
   },
 ];
