@@ -18,6 +18,7 @@ let me: Account;
 let ana: Account;
 let cy: Account;
 let leaver: Account;
+let dora: Account;
 let newcomer: Account;
 let walk: number;
 let ownTrip: number;
@@ -518,6 +519,33 @@ const cases: ScreenCase[] = [
       await expect.poll(() => actAs(harness.service, me, 'getJourney', { journeyDBID: String(ownTrip) })).toContain(quickReplyText);
     },
   },
+  {
+    screen: 'block from a profile',
+    actions: ['blockUser'],
+    reach: async (page) => {
+      await open(page, `/profile/${dora.userDBID}`);
+      await expect.poll(() => profileScreen(page).locator('ion-title').textContent()).toContain('Dora');
+    },
+    drive: async (page) => {
+      await settled(page);
+      await profileScreen(page).locator('.options').click();
+      await page.locator('ion-action-sheet button', { hasText: 'Block User' }).click();
+      await page.locator('ion-alert button', { hasText: /^ok$/i }).click();
+    },
+    coped: async (page) => {
+      // Not announced as blocked: the user is told the service was not reached, and stays on the profile.
+      await expect.poll(() => toast(page, 'couldn’t reach').count()).toBeGreaterThan(0);
+      await expect.poll(() => countOf(page.locator('ion-alert'))).toBe(0);
+      expect(page.url()).toMatch(new RegExp(`/profile/${dora.userDBID}$`));
+    },
+    recovered: async (page) => {
+      await settled(page);
+      await profileScreen(page).locator('.options').click();
+      await page.locator('ion-action-sheet button', { hasText: 'Block User' }).click();
+      await page.locator('ion-alert button', { hasText: /^ok$/i }).click();
+      await expect.poll(() => countOf(page.locator('ion-alert', { hasText: 'This user has been blocked' }))).toBe(1);
+    },
+  },
 ];
 
 beforeAll(async () => {
@@ -525,6 +553,7 @@ beforeAll(async () => {
   ana = await profileThroughService(harness.service, 'ana@example.com', 'Ana');
   cy = await profileThroughService(harness.service, 'cy@example.com', 'Cy');
   leaver = await profileThroughService(harness.service, 'leaver@example.com', 'Leaver');
+  dora = await profileThroughService(harness.service, 'dora@example.com', 'Dora');
   newcomer = await signInThroughService(harness.service, 'newcomer@example.com');
   await harness.service.admin('create-user', '--email', 'mail@example.com', '--password', 'correct horse');
   [walk, ownTrip] = (await addJourneys(harness.service, [
