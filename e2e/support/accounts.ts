@@ -43,8 +43,8 @@ export async function actAs(
   return reply.text();
 }
 
-/** An account with a finished profile, made through the service's own development sign-in. */
-export async function profileThroughService(service: RunningService, email: string, username: string): Promise<Account> {
+/** An account signed in through the service's own development Google sign-in, its profile not yet made. */
+export async function signInThroughService(service: RunningService, email: string): Promise<Account> {
   const tokenForm = new FormData();
   tokenForm.append('provider', 'google');
   tokenForm.append('email', email);
@@ -53,6 +53,13 @@ export async function profileThroughService(service: RunningService, email: stri
   signIn.append('idToken', idToken);
   signIn.append('onesignal_subscriptionId', '');
   const [id, token] = (await (await fetch(`${service.url}/api/?action=googleAuth`, { method: 'POST', body: signIn })).json()) as [number, string];
+  return { userDBID: String(id), token };
+}
+
+/** An account with a finished profile, made through the service's own development sign-in. */
+export async function profileThroughService(service: RunningService, email: string, username: string): Promise<Account> {
+  const { userDBID, token } = await signInThroughService(service, email);
+  const id = Number(userDBID);
   const photo = `data:image/jpeg;base64,${(await cameraPhoto(800, 600, (id * 67) % 360)).toString('base64')}`;
   const profile = new FormData();
   for (const [key, value] of [['username', username], ['photo', photo], ['language', 'en'], ['uid', 'x'], ['platform', 'android']]) {

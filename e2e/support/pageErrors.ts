@@ -8,6 +8,8 @@ import type { ConsoleMessage, Page } from 'playwright-core';
  */
 interface Watch {
   expected: string[];
+  /** Messages a test provokes any number of times. */
+  allowed: RegExp[];
   unexpected: string[];
 }
 
@@ -53,12 +55,12 @@ export function reportPolicyViolations(): void {
 
 /** Starts collecting the page's errors; every phone page of the tests is watched. */
 export function watchPageErrors(page: Page): void {
-  const watch: Watch = { expected: [], unexpected: [] };
+  const watch: Watch = { expected: [], allowed: [], unexpected: [] };
   watches.set(page, watch);
   const report = (text: string, description: string) => {
     const index = watch.expected.indexOf(text);
     if (index >= 0) watch.expected.splice(index, 1);
-    else watch.unexpected.push(description);
+    else if (!watch.allowed.some((pattern) => pattern.test(text))) watch.unexpected.push(description);
   };
   page.on('pageerror', (error) => report(error.message, redact(`uncaught error in the page: ${error.stack ?? error.message}`)));
   page.on('console', (message) => {
@@ -71,6 +73,13 @@ export function expectPageError(page: Page, message: string): void {
   const watch = watches.get(page);
   if (!watch) throw new Error('this page is not watched for errors');
   watch.expected.push(message);
+}
+
+/** Names errors the test provokes on purpose, as often as they come (a server error it answers itself). */
+export function allowPageErrors(page: Page, pattern: RegExp): void {
+  const watch = watches.get(page);
+  if (!watch) throw new Error('this page is not watched for errors');
+  if (!watch.allowed.some((known) => known.source === pattern.source)) watch.allowed.push(pattern);
 }
 
 /** The unexpected errors seen since the last call, and forgets every page watched so far. */

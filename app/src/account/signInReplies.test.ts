@@ -12,7 +12,8 @@ describe('platform sign-in reply', () => {
     expect(pathAfterPlatformSignIn(signedIn!.profileComplete!)).toBe(next);
   });
 
-  it.each(['[7, "tok", "x", 1, "failure"]', '["failure"]', '[7, "tok", "x", 1, "Success"]', 'success', '', '{"4":"success"}'])(
+  it.each(['[7, "tok", "x", 1, "failure"]', '["failure"]', '[7, "tok", "x", 1, "Success"]', 'success', '', '{"4":"success"}',
+    '[null, null, "x", 1, "success"]', '["7", "", "x", 1, "success"]', '[{}, "tok", "x", 1, "success"]'])(
     '%s is not',
     (body) => expect(readPlatformSignIn(body)).toBeNull(),
   );
@@ -23,7 +24,7 @@ describe('e-mail sign-in reply', () => {
     expect(readEmailSignIn('["success", 42, "tok", 1]')).toEqual({ userDBID: '42', token: 'tok' });
   });
 
-  it.each(['["failure"]', '[]', 'not json', '[42, "tok", "success"]'])('%s is not a sign-in', (body) => {
+  it.each(['["failure"]', '[]', 'not json', '[42, "tok", "success"]', '["success"]', '["success", null, null]', '["success", 42, 7]'])('%s is not a sign-in', (body) => {
     expect(readEmailSignIn(body)).toBeNull();
   });
 });

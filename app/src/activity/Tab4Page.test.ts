@@ -5,7 +5,7 @@ vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicS
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 
 import Tab4Page from './Tab4Page.vue';
-import { installFakeXhr } from '../testing/fakeXhr';
+import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { journeyBody, journeyRouter, openJourney, requestsOf } from '../testing/journeyScreen';
@@ -229,6 +229,29 @@ describe('the quick actions', () => {
     expect(item.find('.own-answer').text()).toBe('See you there');
     expect(buttons(item)).toEqual([]);
     expect(lastOverlay('toast')?.options.message).toBe('Reply Sent');
+  });
+
+  it.each([
+    ['gets no reply', (request: SentRequest) => request.fail()],
+    ['gets an error page', (request: SentRequest) => request.respond('<html>502 Bad Gateway</html>', 502)],
+  ])('a quick reply that %s comes back to its open box, and is sent again from there', async (_case, answer) => {
+    await showing([notification(1, 0, { commentDBID: '300', journeyDBID: '6' })]);
+    const item = rows()[0]!;
+    for (const attempt of [0, 1]) {
+      if (attempt === 0) await item.find('.quick-reply').trigger('click');
+      await item.find('textarea').setValue('See you there');
+      await item.find('.leave-reply').trigger('click');
+      answer(requests('leaveReplyComment')[attempt]!);
+      await flushPromises();
+      expect((item.find('textarea').element as HTMLTextAreaElement).value).toBe('See you there');
+      expect(item.find('.own-answer').exists()).toBe(false);
+      expect(lastOverlay('toast')?.options.message).toBe('could_not_connect');
+    }
+    await item.find('.leave-reply').trigger('click');
+    requests('leaveReplyComment')[2]!.respond('901');
+    await flushPromises();
+    expect(item.find('textarea').exists()).toBe(false);
+    expect(item.find('.own-answer').text()).toBe('See you there');
   });
 
   it('Cancel empties the reply and closes the box', async () => {

@@ -15,7 +15,7 @@ describe('activity records', () => {
     expect(asNumbers).toEqual([{
       notificationDBID: '31', type: 2, userDBID: '9', username: '', userPhoto: '', verified: 1, images: [], title: '',
       journeyDBID: '5', commentDBID: '77', comment: '', commentReply: '', commentReplyReply: '', likedPhoto: '',
-      following: 1, commentLiked: 1,
+      following: 1, commentLiked: 1, unsentReply: '',
     }]);
     // A record without a kind is one of no known kind.
     expect(readNotificationPage('[{"notificationDBID":1}]')![0]!.type).toBe(-1);

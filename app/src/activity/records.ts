@@ -37,6 +37,8 @@ export interface NotificationRecord {
   following: number;
   /** 1 once the signed-in user likes the comment. */
   commentLiked: number;
+  /** A quick reply the service did not take, for the row to offer again; never in a reply. */
+  unsentReply: string;
 }
 
 export function readNotificationRecord(row: Record<string, unknown>): NotificationRecord {
@@ -57,6 +59,7 @@ export function readNotificationRecord(row: Record<string, unknown>): Notificati
     likedPhoto: text(row.likedPhoto),
     following: wholeNumber(row.following),
     commentLiked: wholeNumber(row.commentLiked),
+    unsentReply: '',
   };
 }
 

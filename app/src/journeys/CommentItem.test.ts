@@ -4,7 +4,7 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 
-import { installFakeXhr } from '../testing/fakeXhr';
+import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, press, shownOverlays } from '../testing/fakeOverlays';
 import { journeyBody, journeyRouter, openJourney, requestsOf } from '../testing/journeyScreen';
@@ -114,12 +114,15 @@ describe('comments on the journey screen', () => {
     expect((row('101').find('.reply-box').element as HTMLTextAreaElement).value).toBe('half a thought');
   });
 
-  it('gives a reply that got no answer back to its box, open, and says so', async () => {
+  it.each([
+    ['no answer', (request: SentRequest) => request.fail()],
+    ['an error page', (request: SentRequest) => request.respond('<html>503 Service Unavailable</html>', 503)],
+  ])('gives a reply that got %s back to its box, open, and says so', async (_case, answer) => {
     await open();
     await writeReply('102', 'Try the ferry');
     await row('102').find('.reply-send').trigger('click');
     expect(page!.findAll('.reply-box')).toHaveLength(0);
-    requestsOf(xhr, 'leaveReplyComment')[0]!.fail();
+    answer(requestsOf(xhr, 'leaveReplyComment')[0]!);
     await flushPromises();
     expect((row('102').find('.reply-box').element as HTMLTextAreaElement).value).toBe('Try the ferry');
     expect(rowIds()).toEqual(['100', '101', '102']);

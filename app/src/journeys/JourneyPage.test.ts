@@ -169,6 +169,22 @@ describe('JourneyPage', () => {
     expect(scrolled).toEqual(scrolls ? [[wanted, { behavior: 'smooth', block: 'center' }]] : []);
   });
 
+  it.each([
+    ['an error page', '<html><body>502 Bad Gateway</body></html>'],
+    ['an empty reply', ''],
+    ['a refusal', 'invalid'],
+  ])('gives the comment back when the reply is %s, not an id, and says so', async (_case, body) => {
+    const page = await open('5', journeyBody());
+    const shown = page.findAll('.comment-item').length;
+    await page.find('.comment-field').setValue('Schön!');
+    await page.find('.leave-comment').trigger('click');
+    requestsOf(xhr, 'leaveComment')[0]!.respond(body, 502);
+    await flushPromises();
+    expect((page.find('.comment-field').element as HTMLTextAreaElement).value).toBe('Schön!');
+    expect(page.findAll('.comment-item')).toHaveLength(shown);
+    expect(shownOverlays.filter((shown) => shown.kind === 'toast').map((shown) => shown.options.message)).toEqual(['could_not_connect']);
+  });
+
   it('after a request that fails outright, gives the comment back and offers translation again', async () => {
     const page = await open('5', journeyBody({ items: [{ id: 1, type: 0, content: 'Hallo' }] }));
     await page.find('.comment-field').setValue('Schön!');

@@ -104,6 +104,20 @@ describe('Tab1Page', () => {
     expect(tab.findAll('.title').map((title) => title.text())).toEqual(['Journey 2']);
   });
 
+  it('lifts the cover when the people get no reply, and asks again on renderTab1', async () => {
+    const tab = create();
+    requestsOf(xhr, 'getRecentUsers')[0]!.fail();
+    await flushPromises();
+    expect(tab.find('.cover').exists()).toBe(false);
+    expect(tab.findAll('.user-result')).toHaveLength(0);
+    eventBus.emit('renderTab1');
+    await flushPromises();
+    expect(tab.find('.cover').exists()).toBe(true);
+    requestsOf(xhr, 'getRecentUsers')[1]!.respond(people(5));
+    await flushPromises();
+    expect(tab.findAll('.user-result .name').map((name) => name.text())).toEqual(['p5']);
+  });
+
   it('counts its creations and asks for a rating one second into the third, once', async () => {
     const stored: string[] = [];
     const asked: boolean[] = [];

@@ -112,10 +112,11 @@ describe('Tab2Page', () => {
     expect(asked().at(-1)).toEqual(['getAllJourneys', '15']);
   });
 
-  it('keeps the cover when a page gets no reply, and asks again on the next segment tap', async () => {
+  it('lifts the cover when a page gets no reply, and asks again on the next segment tap', async () => {
     feedRequests()[0]!.fail();
     await flushPromises();
-    expect(coverShown()).toBe(true);
+    expect(coverShown()).toBe(false);
+    expect(titles()).toEqual([]);
     await tapSegment('everyone');
     await answer(1, page(3));
     expect(coverShown()).toBe(false);

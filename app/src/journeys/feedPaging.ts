@@ -36,7 +36,7 @@ export interface Feed {
 
 /**
  * The cards of a feed, paged from `fetchPage`. The cover lifts when a page
- * gets a reply, whatever it holds, unless the screen lifts it itself.
+ * gets a reply, whatever it holds, or none, unless the screen lifts it itself.
  */
 export function useFeed(fetchPage: (offset: number) => Promise<string>, { coverLiftsWithPage = true } = {}): Feed {
   const rows = ref<FeedRow[]>([]);
@@ -53,16 +53,19 @@ export function useFeed(fetchPage: (offset: number) => Promise<string>, { coverL
   }
 
   function loadNext(): void {
+    const liftCover = () => {
+      if (coverLiftsWithPage) coverShown.value = false;
+    };
     fetchPage(offset).then(
       unlessReset((body: string) => {
-        if (coverLiftsWithPage) coverShown.value = false;
+        liftCover();
         const page = feedRows(body);
         if (!page) return;
         rows.value.push(...page);
         offset += PAGE_STEP;
       }),
-      // No reply: the cover stays; the next reload asks again.
-      () => {},
+      // No reply: nothing is added, and the cover does not hide the screen for ever; the next reload asks again.
+      unlessReset(liftCover),
     );
   }
 

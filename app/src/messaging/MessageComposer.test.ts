@@ -10,7 +10,7 @@ vi.mock('../platform/UploadImageEncoder', () => ({
 }));
 
 import MessageComposer from './MessageComposer.vue';
-import { installFakeXhr } from '../testing/fakeXhr';
+import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { signInForTest } from '../testing/signedIn';
 import type { Conversation, MessageRecord } from './records';
@@ -165,14 +165,16 @@ describe('MessageComposer: text', () => {
   });
 
   it.each([
-    ['gives the text back', '', 'see you at 8'],
-    ['keeps what was typed since', 'oh and', 'oh and'],
-  ])('a text that never reached the service loses its bubble and %s', async (_what, typedSince, shown) => {
+    ['gives the text back', '', 'see you at 8', (request: SentRequest) => request.fail()],
+    ['keeps what was typed since', 'oh and', 'oh and', (request: SentRequest) => request.fail()],
+    ['gives the text back after an error page', '', 'see you at 8', (request: SentRequest) => request.respond('<html>502 Bad Gateway</html>', 502)],
+    ['gives the text back after a broken reply', '', 'see you at 8', (request: SentRequest) => request.respond('{"succ')],
+  ])('a text that never reached the service loses its bubble and %s', async (_what, typedSince, shown, answer) => {
     open(loaded('received'));
     await type('see you at 8');
     await tapSend();
     await type(typedSince);
-    xhr.last().fail();
+    answer(xhr.last());
     await flushPromises();
     expect(conversation.messages).toEqual(loaded('received'));
     expect(typed()).toBe(shown);

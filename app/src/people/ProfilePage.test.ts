@@ -5,7 +5,7 @@ vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicS
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 
 import ProfilePage from './ProfilePage.vue';
-import { installFakeXhr } from '../testing/fakeXhr';
+import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
@@ -274,10 +274,13 @@ describe('ProfilePage', () => {
     expect(ionRouter.back).toHaveBeenCalledOnce();
   });
 
-  it('a block that fails outright says so and leaves the profile as it was', async () => {
+  it.each([
+    ['fails outright', (request: SentRequest) => request.fail()],
+    ['gets an error page', (request: SentRequest) => request.respond('<html>503 Service Unavailable</html>', 503)],
+  ])('a block that %s says so and leaves the profile as it was', async (_case, answer) => {
     const page = await open();
     await confirmBlock(page);
-    requestsOf(xhr, 'blockUser')[0]!.fail();
+    answer(requestsOf(xhr, 'blockUser')[0]!);
     await flushPromises();
     expect(toasts()).toEqual([{ message: 'could_not_connect' }]);
     expect(shownOverlays.filter((shown) => shown.kind === 'alert')).toHaveLength(1);

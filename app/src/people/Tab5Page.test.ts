@@ -11,7 +11,7 @@ vi.mock('../platform/UploadImageEncoder', () => ({
 }));
 
 import Tab5Page from './Tab5Page.vue';
-import { installFakeXhr } from '../testing/fakeXhr';
+import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
@@ -247,6 +247,26 @@ describe('Tab5Page', () => {
     const [request] = requestsOf(xhr, 'updateAbout');
     expect(request!.query).toEqual([['action', 'updateAbout'], ['userDBID', '8'], ['token', 'tk']]);
     expect(request!.form).toEqual([['about', 'Coast to coast\nby bike']]);
+  });
+
+  it.each([
+    ['gets no reply', (request: SentRequest) => request.fail()],
+    ['gets an error page', (request: SentRequest) => request.respond('<html>500 Internal Server Error</html>', 500)],
+  ])('when the about text %s, shows the text before, keeps the typed one in the sheet and says so', async (_case, answer) => {
+    await open();
+    await page!.find('.about-box').trigger('click');
+    await page!.find('.about-field').setValue('Coast to coast');
+    await page!.find('.about-save').trigger('click');
+    answer(requestsOf(xhr, 'updateAbout')[0]!);
+    await flushPromises();
+    expect(page!.find('.about-text').element.textContent).toBe(PROFILE.about);
+    expect(shownOverlays.map((shown) => shown.options.message)).toContain('could_not_connect');
+    await page!.find('.about-box').trigger('click');
+    expect(aboutField().value).toBe('Coast to coast');
+    await page!.find('.about-save').trigger('click');
+    requestsOf(xhr, 'updateAbout')[1]!.respond('success');
+    await flushPromises();
+    expect(page!.find('.about-text').element.textContent).toBe('Coast to coast');
   });
 
   it('sends an empty about text when saved before the profile arrived', async () => {

@@ -1,7 +1,13 @@
 import { settings } from '../settings';
 
-// Builds and sends every request of the app. No time-out, no retry, no cache:
-// the body comes back as text whatever the status code.
+// Builds and sends every request of the app. No retry, no cache: the body
+// comes back as text whatever the status code.
+
+/** A request that shows no sign of life (no reply, no progress) for this long is taken as lost, so no screen waits for ever. */
+export const REPLY_TIME_OUT_MS = 30_000;
+/** Forms this large carry pictures, which the service re-encodes before it answers: they are given longer. */
+const PICTURE_FORM_CHARS = 64 * 1024;
+export const UPLOAD_TIME_OUT_MS = 120_000;
 
 export type Pair = readonly [key: string, value: string];
 
@@ -69,24 +75,38 @@ function transfer(
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(method, url);
+    const formChars = (request.form ?? []).reduce((sum, [key, value]) => sum + key.length + value.length, 0);
+    const limit = formChars > PICTURE_FORM_CHARS ? UPLOAD_TIME_OUT_MS : REPLY_TIME_OUT_MS;
+    // A timer of the page's own rather than xhr.timeout: progress restarts it, so a slow upload that is moving is not cut.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => xhr.abort(), limit);
+    };
+    xhr.onprogress = wait;
     xhr.onload = () => {
+      clearTimeout(timer);
       const body = xhr.responseText;
       console.log(`${label} reply:`, request.logAs ? request.logAs(body) : body);
       resolve(body);
     };
     const fail = () => {
+      clearTimeout(timer);
       console.log(`${label}: no reply`);
       reject(new TransportFailure(label));
     };
     xhr.onerror = fail;
     xhr.onabort = fail;
     xhr.ontimeout = fail;
+    // Upload listeners only where asked for: across origins they make the browser ask the service's leave first.
     if (request.onUploadProgress) {
       const report = request.onUploadProgress;
       xhr.upload.onprogress = (event) => {
+        wait();
         if (event.lengthComputable) report(event.loaded, event.total);
       };
     }
+    wait();
     if (method === 'POST') {
       const body = new FormData();
       for (const [key, value] of request.form ?? []) body.append(key, value);

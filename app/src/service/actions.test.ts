@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { localStore } from '../shell/localStore';
 import * as service from './actions';
-import { TransportFailure } from './ServiceClient';
+import { REPLY_TIME_OUT_MS, TransportFailure, UPLOAD_TIME_OUT_MS } from './ServiceClient';
 import { replies } from './replies';
 
 let xhr: ReturnType<typeof installFakeXhr>;
@@ -137,6 +137,43 @@ describe('ServiceClient', () => {
     const lost = service.getUserData('u');
     xhr.last().fail();
     await expect(lost).rejects.toBeInstanceOf(TransportFailure);
+  });
+
+  describe('time-out', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const picture = `data:image/webp;base64,${'A'.repeat(100_000)}`;
+
+    it.each([
+      ['a read', () => service.getJourney('1'), REPLY_TIME_OUT_MS],
+      ['a small form', () => service.send('1', 'hello'), REPLY_TIME_OUT_MS],
+      ['a form with a picture', () => service.updateProfileImage(picture), UPLOAD_TIME_OUT_MS],
+    ])('gives up on %s that never answers, as a missing reply', async (_name, call, limit) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const lost = call();
+      const outcome = lost.catch((error: unknown) => error);
+      vi.advanceTimersByTime(limit - 1);
+      expect(xhr.last().aborted).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(xhr.last().aborted).toBe(true);
+      expect(await outcome).toBeInstanceOf(TransportFailure);
+    });
+
+    it('waits on while the upload or the reply is moving, and not after the reply', async () => {
+      const sent = service.createPost({ title: 't', items: '[]', comments: '1' }, () => {});
+      const request = xhr.last();
+      for (const step of [1, 2, 3]) {
+        vi.advanceTimersByTime(REPLY_TIME_OUT_MS - 1);
+        request.progress(step, 3);
+      }
+      vi.advanceTimersByTime(REPLY_TIME_OUT_MS - 1);
+      request.downloading();
+      vi.advanceTimersByTime(REPLY_TIME_OUT_MS - 1);
+      expect(request.aborted).toBe(false);
+      request.respond('["success",1]');
+      expect(await sent).toBe('["success",1]');
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('sends form values in order and reports upload progress', async () => {

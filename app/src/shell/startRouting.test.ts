@@ -52,6 +52,8 @@ describe('start routing', () => {
     ['banned', { go: '/banned' }],
     ['Banned', { go: null, reason: 'unreadable' }],
     ['<html>error</html>', { go: null, reason: 'unreadable' }],
+    ['{"title":7,"items":null,"warned":"1"}', { go: null, reason: 'unreadable' }],
+    ['{"username":null,"warned":1}', { go: null, reason: 'unreadable' }],
   ])('reply %j leads to %j and stores nothing', async (body, expected) => {
     signIn();
     localStore.set('profileComplete', '1');

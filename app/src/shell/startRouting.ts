@@ -60,7 +60,8 @@ export async function askForUserData(deviceId: string): Promise<StartOutcome> {
   }
   if (replies.isWord(body, 'banned')) return { go: '/banned' };
   const data = replies.object(body);
-  if (!data) return { go: null, reason: 'unreadable' };
+  // The service always names the user: an object without that is not its reply, and must not blank the stored name.
+  if (!data || typeof data.username !== 'string') return { go: null, reason: 'unreadable' };
   localStore.set('unreadMessageCount', textForm(data.unreadMessageCount));
   localStore.set('unreadNotificationCount', textForm(data.unreadNotificationCount));
   localStore.set('warned', textForm(data.warned));

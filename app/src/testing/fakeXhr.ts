@@ -10,6 +10,10 @@ export interface SentRequest {
   respond(body: string, status?: number): void;
   fail(): void;
   progress(loaded: number, total: number): void;
+  /** Part of the reply has arrived. */
+  downloading(): void;
+  /** The app gave up on the request. */
+  readonly aborted: boolean;
 }
 
 export function installFakeXhr() {
@@ -25,9 +29,15 @@ export function installFakeXhr() {
     onerror: (() => void) | null = null;
     onabort: (() => void) | null = null;
     ontimeout: (() => void) | null = null;
+    onprogress: (() => void) | null = null;
+    aborted = false;
     upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = {
       onprogress: null,
     };
+    abort() {
+      this.aborted = true;
+      this.onabort?.();
+    }
     open(method: string, url: string) {
       this.method = method;
       this.url = url;
@@ -39,7 +49,11 @@ export function installFakeXhr() {
         return [decodeURIComponent(key), decodeURIComponent(value)] as [string, string];
       });
       const form = body ? [...body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name] as [string, string]) : null;
+      const aborted = () => this.aborted;
       sent.push({
+        get aborted() {
+          return aborted();
+        },
         method: this.method,
         url: this.url,
         query,
@@ -51,6 +65,7 @@ export function installFakeXhr() {
         },
         fail: () => this.onerror?.(),
         progress: (loaded, total) => this.upload.onprogress?.({ lengthComputable: true, loaded, total }),
+        downloading: () => this.onprogress?.(),
       });
     }
   }

@@ -1,0 +1,93 @@
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { expect } from 'vitest';
+import { newPhone, seedStore } from './browser.js';
+import { allowPageErrors } from './pageErrors.js';
+
+// Replies that no working service gives: broken JSON, JSON of the wrong shape,
+// an error page from a proxy, and a reply that never comes. A test breaks the
+// actions of one screen with each in turn and checks that the screen copes.
+
+/** Past the longest the app waits for a silent request before it gives up (ServiceClient's UPLOAD_TIME_OUT_MS). */
+const PAST_TIME_OUTS_MS = 121_000;
+
+const manyRows = JSON.stringify(
+  Array.from({ length: 2000 }, (_, index) => ({
+    userDBID: String(9_000_000 + index), journeyDBID: String(9_000_000 + index), threadDBID: String(9_000_000 + index),
+    username: `Someone ${index}`, title: `Nothing ${index}`, likes: String(index), images: 'not a list',
+  })),
+);
+
+export interface Fault {
+  name: string;
+  /** Answers a broken request; the `index`-th one this fault has answered. Absent: the reply never comes. */
+  answer?: (route: Route, index: number) => Promise<void>;
+}
+
+const json = (body: string) => (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body });
+const errorStatuses = [500, 502, 503];
+
+export const faults: Fault[] = [
+  { name: 'truncated JSON', answer: json('[{"userDBID":"1","username":"Trunc') },
+  { name: 'an object of the wrong fields', answer: json('{"title":7,"items":null,"likes":"12","comments":{"a":1},"0":{"userDBID":"2"}}') },
+  { name: 'an array of junk rows', answer: json('[null,1,"two",[],{"userDBID":"3","likes":"4","images":"x","replies":7,"messages":"no"}]') },
+  { name: 'a huge array', answer: json(manyRows) },
+  {
+    name: 'an error page',
+    answer: (route, index) => {
+      const status = errorStatuses[index % errorStatuses.length]!;
+      return route.fulfill({ status, contentType: 'text/html', body: `<html><body><h1>${status}</h1><p>The gateway is down.</p></body></html>` });
+    },
+  },
+  { name: 'no reply at all' },
+];
+
+export interface Breakage {
+  /** How many requests of the broken actions have been answered (or held) so far. */
+  hits(): number;
+  /** Waits until the screen has sent a request to be broken. */
+  delivered(): Promise<void>;
+  /** For replies that never come: moves the clock past the app's time-out, for the requests held so far. */
+  nudge(): Promise<void>;
+  /** Lets the real service answer again. */
+  mend(): Promise<void>;
+}
+
+/**
+ * Answers the page's requests for `actions` with `fault` until mended. The
+ * action is the request's `action` query key, as the app sends it.
+ */
+export async function breakActions(page: Page, actions: readonly string[], fault: Fault): Promise<Breakage> {
+  let hits = 0;
+  const matches = (url: URL) => url.pathname.endsWith('/api/') && actions.includes(url.searchParams.get('action') ?? '');
+  const handler = async (route: Route) => {
+    const index = hits;
+    hits += 1;
+    // Held: the request stays open until the app gives up on it.
+    if (fault.answer) await fault.answer(route, index);
+  };
+  allowPageErrors(page, /^Failed to load resource: the server responded with a status of 50[023]\b/);
+  await page.route(matches, handler);
+  return {
+    hits: () => hits,
+    async delivered() {
+      await expect.poll(() => hits, { message: `a request for ${actions.join(', ')}` }).toBeGreaterThan(0);
+    },
+    async nudge() {
+      if (!fault.answer) await page.clock.fastForward(PAST_TIME_OUTS_MS);
+    },
+    mend: () => page.unroute(matches, handler),
+  };
+}
+
+/**
+ * A phone with `store` whose clock the test can move on, to reach the app's
+ * time-out. Screens change without their slide: a suite of bad replies opens
+ * a great many, and what it checks is not motion.
+ */
+export async function phoneForBadReplies(browser: Browser, baseURL: string, store: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser, baseURL);
+  await seedStore(phone.context, store);
+  await phone.context.addInitScript(() => Object.assign(window, { Ionic: { config: { animated: false } } }));
+  await phone.page.clock.install();
+  return phone;
+}
