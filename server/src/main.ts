@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp, type BuildAppOptions } from './app.ts';
 import { createDevKeys, DEV_KEYS_VARIABLE, encodeDevKeys, takeDevKeys } from './integrations/dev-keys.ts';
-import { sweepOrphanPictures } from './media/sweep.ts';
+import { sweepOrphanPictures, sweepPeriodically } from './media/sweep.ts';
 import { picturesAtOnce, SERVICE_THREADPOOL_SIZE, threadpoolSize } from './media/picture-work.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore, type Store } from './store/database.ts';
@@ -29,8 +29,11 @@ function announce(port: number): void {
 async function startOnce(settings: Settings, store: Store): Promise<void> {
   await migrateToLatest(store);
   // Picture files that a killed process wrote without committing the rows that name them are
-  // removed (only those older than the grace; see media/sweep.ts).
-  await sweepOrphanPictures(settings, (names) => referencedPictures(store.db, names));
+  // removed (only those older than the grace; see media/sweep.ts), now and every hour after.
+  const referenced = (names: string[]) => referencedPictures(store.db, names);
+  const log = pino({ base: null }, pino.destination({ dest: 2, sync: true }));
+  await sweepOrphanPictures(settings, referenced, log);
+  sweepPeriodically(settings, referenced, log);
 }
 
 /** Builds the service on the store and listens; answers the app and its port. */

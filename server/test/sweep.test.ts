@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPictureFileName, pictureName, smallPictureName } from '../src/media/names.ts';
 import { storePicture } from '../src/media/pictures.ts';
-import { sweepOrphanPictures } from '../src/media/sweep.ts';
+import { sweepOrphanPictures, sweepPeriodically } from '../src/media/sweep.ts';
 import { referencedPictures } from '../src/store/picture-references.ts';
 import { backends, tempDir, type TestDatabase } from './support/backends.ts';
 import { message } from './support/messages.ts';
@@ -99,6 +99,21 @@ describe.each(backends)('the start-up sweep of picture files on $name', (backend
 
     expect(await sweep()).toEqual({ removed: 2 * (names.length - kept.length), kept: 2 * kept.length });
     expect(mediaFilesIn(mediaDir)).toEqual(kept.flatMap(both).sort());
+  });
+
+  it('sweeps again later, so that an orphan still within the grace at start goes once it is past it', async () => {
+    const orphan = await stored();
+    const kept = await stored();
+    await journeyOf(database, await createAccount(database), 1_700_000_000, [{ kind: 1, pictureFiles: [kept] }]);
+    const sweeps = sweepPeriodically({ mediaDir, pictureSweepGraceSeconds: 3600 }, (names) => referencedPictures(database.store.db, names), quiet, 20);
+    try {
+      expect(await sweep(3600)).toEqual({ removed: 0, kept: 4 });
+      // The grace passes.
+      [orphan, kept].flatMap(both).forEach((file) => age(file, 7200));
+      await expect.poll(() => mediaFilesIn(mediaDir)).toEqual(both(kept).sort());
+    } finally {
+      sweeps.stop();
+    }
   });
 
   it('has nothing to do without a media folder', async () => {

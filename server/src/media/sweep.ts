@@ -8,8 +8,11 @@ import { fullPictureName, isPictureFileName } from './names.ts';
 // A picture's files are written before the row that names them is committed,
 // and removed only after the commit that drops that row (or once the write is
 // known to have failed): a process killed in between leaves files that no row
-// names, never a row without its files. This sweep, run once at start,
-// removes such files.
+// names, never a row without its files. This sweep removes such files: at
+// start, and again every hour for those that were still within the grace.
+
+/** How often the sweep runs again after the start. */
+export const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /** Names looked up in one statement; the directory is read as it goes, so memory stays bounded however many files there are. */
 const BATCH = 500;
@@ -85,4 +88,27 @@ export async function sweepOrphanPictures(
   if (batch.size > 0) await sweep();
   log.info({ ...outcome }, 'picture files swept');
   return outcome;
+}
+
+/**
+ * Sweeps again every `everyMs`, one sweep at a time, so that files a kill
+ * left within the grace before a start do not wait for the next start. Runs
+ * in one process (the one that ran the start's sweep); the grace keeps it
+ * safe beside the others.
+ */
+export function sweepPeriodically(
+  settings: Pick<Settings, 'mediaDir' | 'pictureSweepGraceSeconds'>,
+  referenced: (names: string[]) => Promise<Set<string>>,
+  log: Logger,
+  everyMs = SWEEP_EVERY_MS,
+): { stop(): void } {
+  let sweeping = false;
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    sweepOrphanPictures(settings, referenced, log)
+      .catch((error: unknown) => log.warn({ err: error }, 'picture sweep failed'))
+      .finally(() => (sweeping = false));
+  }, everyMs).unref();
+  return { stop: () => clearInterval(timer) };
 }
