@@ -26,22 +26,27 @@ const serverDir = path.resolve(here, '..');
 const { values: options } = parseArgs({
   options: {
     seconds: { type: 'string', default: '60' },
+    warmup: { type: 'string', default: '10' },
     clients: { type: 'string', default: '200' },
     workers: { type: 'string', default: '1' },
     backends: { type: 'string', default: 'sqlite' },
     'cpu-prof': { type: 'string' },
+    log: { type: 'string' },
     help: { type: 'boolean', default: false },
   },
 });
 if (options.help) {
-  process.stdout.write(`npm run bench:load -- [--seconds 60] [--clients 200] [--workers 1,4] [--backends sqlite,postgres] [--cpu-prof DIR]
+  process.stdout.write(`npm run bench:load -- [--seconds 60] [--warmup 10] [--clients 200] [--workers 1,4] [--backends sqlite,postgres] [--cpu-prof DIR]
+  --warmup    seconds of the same load first, not counted: a service long running has its code compiled
   --workers   service processes (VELMORA_WORKERS), one run for each
   --backends  postgres needs VELMORA_LOAD_PG_URL: a database the benchmark empties and fills before each run
   --cpu-prof  writes the service's CPU profile (node --cpu-prof) into DIR
+  --log       keeps the service's log (a line a request) in this file; without it the log is dropped at the end
 `);
   process.exit(0);
 }
 const seconds = Number(options.seconds);
+const warmupSeconds = Number(options.warmup);
 const clientCount = Number(options.clients);
 const workerCounts = options.workers.split(',').map((count) => Number(count.trim()));
 const backends = options.backends.split(',').map((name) => name.trim()) as ('sqlite' | 'postgres')[];
@@ -256,12 +261,13 @@ class Phone {
   private readonly journeys: string[] = [];
   private readonly authors: string[] = [];
   private readonly partners: number[];
-  private readonly writes = new WriteLimits();
 
   constructor(
     private readonly user: BenchUser,
     private readonly connection: Connection,
     private readonly until: number,
+    /** The service's count of this user's writes, mirrored: one for all the runs against one service. */
+    private readonly writes: WriteLimits,
     seed: number,
   ) {
     this.next = randomFrom(seed);
@@ -279,10 +285,15 @@ class Phone {
     ];
   }
 
-  /** A person's pause between two things, in ms. */
-  private pause(least: number, most: number): Promise<void> {
+  /**
+   * A person's pause between two things, in ms; answers whether the run is
+   * still on. Nothing is sent after the end, or every phone would send its
+   * next request at the same instant.
+   */
+  private async pause(least: number, most: number): Promise<boolean> {
     const ms = least + this.next() * (most - least);
-    return new Promise((resolve) => setTimeout(resolve, Math.max(0, Math.min(ms, this.until - Date.now()))));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, Math.min(ms, this.until - Date.now()))));
+    return this.open;
   }
 
   private choose<T>(values: readonly T[]): T {
@@ -304,16 +315,14 @@ class Phone {
   private async heartbeat(): Promise<void> {
     while (this.open) {
       await this.connection.request('updateOnlineStatus', this.credentials());
-      await this.pause(HEARTBEAT_MS, HEARTBEAT_MS);
+      if (!(await this.pause(HEARTBEAT_MS, HEARTBEAT_MS))) return;
     }
   }
 
   /** The open conversation's poll: 3 s after each reply. */
   private async poll(): Promise<void> {
     const partner = this.partners[0]!;
-    while (this.open) {
-      await this.pause(POLL_MS, POLL_MS);
-      if (!this.open) break;
+    while (await this.pause(POLL_MS, POLL_MS)) {
       await this.connection.request('shortPollMessages', [['userDBID', this.user.id], ['recipientDBID', partner], ['token', this.user.token]]);
     }
   }
@@ -336,9 +345,7 @@ class Phone {
       [1, () => this.profile()],
     ];
     const total = doings.reduce((sum, [weight]) => sum + weight, 0);
-    while (this.open) {
-      await this.pause(2_000, 6_000);
-      if (!this.open) break;
+    while (await this.pause(2_000, 6_000)) {
       let roll = this.next() * total;
       const doing = doings.find(([weight]) => (roll -= weight) < 0) ?? doings[0]!;
       await doing[1]();
@@ -363,11 +370,10 @@ class Phone {
 
   /** Pages while the person keeps scrolling and the list goes on. */
   private async scroll(page: (offset: number) => Promise<Reply>): Promise<void> {
-    for (let offset = 0; this.open; offset += PAGE) {
+    for (let offset = 0; ; offset += PAGE) {
       const reply = await page(offset);
       this.remember(reply.body);
-      if (reply.body === '' || reply.body === '[]' || this.next() < 0.4) return;
-      await this.pause(1_000, 3_000);
+      if (reply.body === '' || reply.body === '[]' || this.next() < 0.4 || !(await this.pause(1_000, 3_000))) return;
     }
   }
 
@@ -375,17 +381,16 @@ class Phone {
     if (this.journeys.length === 0) return this.home();
     const journeyDBID = this.choose(this.journeys);
     const reply = await this.connection.request('getJourney', [['journeyDBID', journeyDBID], ...this.credentials()]);
-    if (reply.status !== 200 || !this.open) return;
+    if (reply.status !== 200) return;
     const comments = (JSON.parse(reply.body) as { comments?: Comment[] }).comments ?? [];
-    await this.pause(1_000, 4_000);
+    if (!(await this.pause(1_000, 4_000))) return;
     const roll = this.next();
     if (roll < 0.3 && this.mayWrite('likeJourney')) {
       await this.connection.request('likeJourney', [['journeyDBID', journeyDBID], ...this.credentials()]);
     } else if (roll < 0.4 && comments.length > 0 && this.mayWrite('likeComment')) {
       const comment = this.choose(comments);
       await this.connection.request('likeComment', [['journeyDBID', journeyDBID], ['commentDBID', comment.commentDBID], ...this.credentials()]);
-    } else if (roll < 0.5 && this.mayWrite('leaveComment')) {
-      await this.pause(3_000, 8_000); // typing
+    } else if (roll < 0.5 && (await this.pause(3_000, 8_000)) /* typing */ && this.mayWrite('leaveComment')) {
       const content: [string, string][] = [['content', `Lovely light on the hills, ${this.user.id}!`]];
       const thread = comments.length > 0 && this.next() < 0.5 ? this.choose(comments) : null;
       if (thread) {
@@ -400,12 +405,11 @@ class Phone {
   /** The conversation list, one conversation's history, and now and then a message. */
   private async conversation(): Promise<void> {
     await this.connection.request('getMessageThreads', [...this.credentials(), ['offset', 0]]);
-    await this.pause(1_000, 2_000);
+    if (!(await this.pause(1_000, 2_000))) return;
     const partner = this.choose(this.partners);
     await this.connection.request('getMessages', [['senderDBID', this.user.id], ['recipientDBID', partner], ['token', this.user.token], ['offset', 0]]);
-    for (let typed = 0; typed < 2 && this.open && this.next() < 0.6; typed += 1) {
-      await this.pause(2_000, 5_000);
-      if (!this.mayWrite('send')) return;
+    for (let typed = 0; typed < 2 && this.next() < 0.6; typed += 1) {
+      if (!(await this.pause(2_000, 5_000)) || !this.mayWrite('send')) return;
       await this.connection.request('send', [['senderDBID', this.user.id], ['recipientDBID', partner], ['token', this.user.token]], [['message', 'On my way, ten minutes']]);
     }
   }
@@ -445,13 +449,13 @@ async function measured(service: ServiceProcess, work: (tally: Tally) => Promise
   return { tally, wallSeconds, serviceCpu: (treeCpuSeconds(service.child.pid!) - cpuBefore) / wallSeconds, benchCpu: (bench.user + bench.system) / 1e6 / wallSeconds };
 }
 
-async function phones(port: number, users: BenchUser[], tally: Tally): Promise<void> {
-  const until = Date.now() + seconds * 1000;
+async function phones(port: number, users: BenchUser[], writes: WriteLimits, tally: Tally, forSeconds = seconds): Promise<void> {
+  const until = Date.now() + forSeconds * 1000;
   await Promise.all(
     users.map(async (user, index) => {
       await new Promise((resolve) => setTimeout(resolve, (RAMP_MS * index) / users.length));
       const connection = new Connection(port, tally, () => true);
-      await new Phone(user, connection, until, 1_000 + user.id).run();
+      await new Phone(user, connection, until, writes, 1_000 + user.id).run();
     }),
   );
 }
@@ -537,7 +541,7 @@ async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: 
   const started = Date.now();
   const seeded = await seed({ dataDir, databaseUrl });
   process.stderr.write(`${backend}: data set built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-  const logFile = path.join(workDir, `service-${backend}-${workers}.log`);
+  const logFile = options.log ? path.resolve(options.log) : path.join(workDir, `service-${backend}-${workers}.log`);
   const log = fs.openSync(logFile, 'a');
   const profile = options['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options['cpu-prof'])}`] : [];
   const service = await startServiceProcess(
@@ -554,7 +558,9 @@ async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: 
     { logTo: log },
   );
   try {
-    const load = await measured(service, (tally) => phones(service.port, seeded.users, tally));
+    const writes = new WriteLimits();
+    if (warmupSeconds > 0) await phones(service.port, seeded.users, writes, new Tally(), warmupSeconds);
+    const load = await measured(service, (tally) => phones(service.port, seeded.users, writes, tally));
     const rate = load.tally.samples.length / load.wallSeconds;
     const floor = await measured(service, (tally) => anchor(service.port, seeded.users, rate, tally));
     printRun(`${backend}, ${workers} service process${workers === 1 ? '' : 'es'}`, load, floor);
