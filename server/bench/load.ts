@@ -32,16 +32,18 @@ const { values: options } = parseArgs({
     backends: { type: 'string', default: 'sqlite' },
     'cpu-prof': { type: 'string' },
     log: { type: 'string' },
+    statements: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
 if (options.help) {
-  process.stdout.write(`npm run bench:load -- [--seconds 60] [--warmup 10] [--clients 200] [--workers 1,4] [--backends sqlite,postgres] [--cpu-prof DIR]
+  process.stdout.write(`npm run bench:load -- [--seconds 60] [--warmup 10] [--clients 200] [--workers 1,4] [--backends sqlite,postgres] [--cpu-prof DIR] [--log FILE] [--statements]
   --warmup    seconds of the same load first, not counted: a service long running has its code compiled
   --workers   service processes (VELMORA_WORKERS), one run for each
   --backends  postgres needs VELMORA_LOAD_PG_URL: a database the benchmark empties and fills before each run
   --cpu-prof  writes the service's CPU profile (node --cpu-prof) into DIR
   --log       keeps the service's log (a line a request) in this file; without it the log is dropped at the end
+  --statements  SQLite: times every statement in the service and prints the costliest (warm-up, load and anchor together)
 `);
   process.exit(0);
 }
@@ -534,6 +536,30 @@ function productionEnvironment(): NodeJS.ProcessEnv {
   return env;
 }
 
+interface StatementTotal {
+  sql: string;
+  runs: number;
+  ms: number;
+  maxMs: number;
+}
+
+/** The statements that took the service's time, summed over its processes, costliest first. */
+function printStatements(file: string): void {
+  const totals = new Map<string, StatementTotal>();
+  for (const line of fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
+    for (const row of JSON.parse(line) as StatementTotal[]) {
+      const total = totals.get(row.sql) ?? { sql: row.sql, runs: 0, ms: 0, maxMs: 0 };
+      totals.set(row.sql, { sql: row.sql, runs: total.runs + row.runs, ms: total.ms + row.ms, maxMs: Math.max(total.maxMs, row.maxMs) });
+    }
+  }
+  process.stdout.write('\nSQLite statements, warm-up, load and anchor together:\n\n');
+  const rows = [...totals.values()].sort((a, b) => b.ms - a.ms).slice(0, 15);
+  printTable(
+    ['statement', 'runs', 'total', 'each', 'max'],
+    rows.map((row) => [row.sql.replace(/\s+/g, ' ').slice(0, 110), format(row.runs), ms(row.ms), `${format((1000 * row.ms) / row.runs)} µs`, ms(row.maxMs)]),
+  );
+}
+
 async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: string): Promise<void> {
   const dataDir = path.join(workDir, `${backend}-${workers}`);
   const databaseUrl = backend === 'postgres' ? process.env.VELMORA_LOAD_PG_URL! : null;
@@ -544,8 +570,10 @@ async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: 
   const logFile = options.log ? path.resolve(options.log) : path.join(workDir, `service-${backend}-${workers}.log`);
   const log = fs.openSync(logFile, 'a');
   const profile = options['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options['cpu-prof'])}`] : [];
+  const statementsFile = options.statements && backend === 'sqlite' ? path.join(workDir, `statements-${workers}.jsonl`) : null;
+  const probe = statementsFile ? ['--import', path.join(here, 'statement-probe.mjs')] : [];
   const service = await startServiceProcess(
-    [`--env-file=${path.join(serverDir, 'threadpool.env')}`, ...profile, '--import', 'tsx', path.join(serverDir, 'src', 'main.ts')],
+    [`--env-file=${path.join(serverDir, 'threadpool.env')}`, ...profile, ...probe, '--import', 'tsx', path.join(serverDir, 'src', 'main.ts')],
     {
       ...productionEnvironment(),
       NODE_ENV: 'production',
@@ -554,6 +582,7 @@ async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: 
       VELMORA_DATA_DIR: dataDir,
       VELMORA_DATABASE_URL: databaseUrl ?? '',
       VELMORA_WORKERS: String(workers),
+      ...(statementsFile ? { VELMORA_STATEMENT_PROBE: statementsFile } : {}),
     },
     { logTo: log },
   );
@@ -567,6 +596,7 @@ async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: 
   } finally {
     await service.stop();
     fs.closeSync(log);
+    if (statementsFile && fs.existsSync(statementsFile)) printStatements(statementsFile);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
