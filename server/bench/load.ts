@@ -169,8 +169,8 @@ function spreadOf(values: number[]): Spread {
 
 const TICKS_A_SECOND = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
-/** CPU seconds used so far by the process and every process under it (the workers of a cluster). */
-function treeCpuSeconds(rootPid: number): number {
+/** CPU seconds used so far by the process and every process under it (the workers of a cluster), and how many they are. */
+function processTree(rootPid: number): { cpuSeconds: number; processes: number } {
   const stats = new Map<number, { parent: number; ticks: number }>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -195,7 +195,7 @@ function treeCpuSeconds(rootPid: number): number {
     }
   }
   for (const pid of wanted) ticks += stats.get(pid)?.ticks ?? 0;
-  return ticks / TICKS_A_SECOND;
+  return { cpuSeconds: ticks / TICKS_A_SECOND, processes: wanted.size };
 }
 
 // ---------------------------------------------------------------- one phone
@@ -437,18 +437,27 @@ interface Phase {
   wallSeconds: number;
   serviceCpu: number;
   benchCpu: number;
+  /** The service's processes at the end: the primary and its workers. */
+  processes: number;
 }
 
 /** Runs `work` and answers what the service and this process spent on it meanwhile. */
 async function measured(service: ServiceProcess, work: (tally: Tally) => Promise<void>): Promise<Phase> {
   const tally = new Tally();
-  const cpuBefore = treeCpuSeconds(service.child.pid!);
+  const before = processTree(service.child.pid!);
   const benchBefore = process.cpuUsage();
   const started = performance.now();
   await work(tally);
   const wallSeconds = (performance.now() - started) / 1000;
   const bench = process.cpuUsage(benchBefore);
-  return { tally, wallSeconds, serviceCpu: (treeCpuSeconds(service.child.pid!) - cpuBefore) / wallSeconds, benchCpu: (bench.user + bench.system) / 1e6 / wallSeconds };
+  const after = processTree(service.child.pid!);
+  return {
+    tally,
+    wallSeconds,
+    serviceCpu: (after.cpuSeconds - before.cpuSeconds) / wallSeconds,
+    benchCpu: (bench.user + bench.system) / 1e6 / wallSeconds,
+    processes: after.processes,
+  };
 }
 
 async function phones(port: number, users: BenchUser[], writes: WriteLimits, tally: Tally, forSeconds = seconds): Promise<void> {
@@ -500,7 +509,7 @@ function printRun(title: string, load: Phase, floor: Phase): void {
   const all = spreadOf(load.tally.samples.map((sample) => sample.ms));
   const anchorSpread = spreadOf(floor.tally.samples.map((sample) => sample.ms));
   const rate = all.count / load.wallSeconds;
-  process.stdout.write(`\n## ${title}: ${clientCount} phones for ${seconds} s\n\n`);
+  process.stdout.write(`\n## ${title}: ${clientCount} phones for ${seconds} s (${load.processes} service process${load.processes === 1 ? '' : 'es'} running)\n\n`);
   const byAction = new Map<string, number[]>();
   for (const sample of load.tally.samples) byAction.set(sample.action, [...(byAction.get(sample.action) ?? []), sample.ms]);
   const row = (name: string, spread: Spread, wall: number) => [name, format(spread.count), format(spread.count / wall, 1), ms(spread.p50), ms(spread.p90), ms(spread.p99), ms(spread.max)];
@@ -592,7 +601,7 @@ async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: 
     const load = await measured(service, (tally) => phones(service.port, seeded.users, writes, tally));
     const rate = load.tally.samples.length / load.wallSeconds;
     const floor = await measured(service, (tally) => anchor(service.port, seeded.users, rate, tally));
-    printRun(`${backend}, ${workers} service process${workers === 1 ? '' : 'es'}`, load, floor);
+    printRun(`${backend}, VELMORA_WORKERS=${workers}`, load, floor);
   } finally {
     await service.stop();
     fs.closeSync(log);
