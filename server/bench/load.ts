@@ -67,11 +67,6 @@ const SIZES = { users: Math.max(400, clientCount + 50), journeys: 4_000, likes: 
 
 // ---------------------------------------------------------------- data
 
-interface Seeded {
-  users: BenchUser[];
-  now: number;
-}
-
 async function emptyPostgres(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -84,7 +79,7 @@ async function emptyPostgres(url: string): Promise<void> {
 }
 
 /** The data set of the service bench, scaled down, with conversations and notifications for every phone's user. */
-async function seed(target: Target): Promise<Seeded> {
+async function seed(target: Target): Promise<BenchUser[]> {
   const dataset = await buildDataset(target, SIZES, clientCount);
   const store = openStore(target);
   const next = randomFrom(20261224);
@@ -106,22 +101,25 @@ async function seed(target: Target): Promise<Seeded> {
           }
         });
       }
-      const kinds: NotificationKind[] = ['like', 'comment', 'follow', 'liked_comment'];
-      for (let index = 0; index < NOTIFICATIONS_EACH; index += 1) {
-        const kind = kinds[index % kinds.length]!;
-        await recordNotification(store.db, {
-          recipientId: user.id,
-          actorId: clientCount + pick(SIZES.users - clientCount),
-          kind,
-          ...(kind === 'follow' ? {} : { journeyId: pick(SIZES.journeys) }),
-          now: dataset.now - index * 900,
-        });
-      }
+      // Likes and follows: the kinds about comments would need the comments' own journeys.
+      const kinds: NotificationKind[] = ['like', 'like', 'follow'];
+      await store.db.transaction().execute(async (trx) => {
+        for (let index = 0; index < NOTIFICATIONS_EACH; index += 1) {
+          const kind = kinds[index % kinds.length]!;
+          await recordNotification(trx, {
+            recipientId: user.id,
+            actorId: clientCount + pick(SIZES.users - clientCount),
+            kind,
+            ...(kind === 'follow' ? {} : { journeyId: pick(SIZES.journeys) }),
+            now: dataset.now - index * 900,
+          });
+        }
+      });
     }
   } finally {
     await store.close();
   }
-  return { users: dataset.users, now: dataset.now };
+  return dataset.users;
 }
 
 /** Whom a phone's user writes to: the phone beside it, which polls back, and two people without a phone. */
@@ -220,7 +218,6 @@ class Connection {
   constructor(
     private readonly port: number,
     private readonly tally: Tally,
-    private readonly counting: () => boolean,
   ) {}
 
   request(action: string, query: [string, string | number][], form?: [string, string][]): Promise<Reply> {
@@ -230,8 +227,12 @@ class Connection {
     const headers: http.OutgoingHttpHeaders = body ? { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': Buffer.byteLength(body) } : {};
     const started = performance.now();
     return new Promise((resolve) => {
+      let finished = false;
+      // Counted once: a connection that fails after its reply adds nothing.
       const done = (status: number | string, text: string) => {
-        if (this.counting()) this.tally.add(action, performance.now() - started, status);
+        if (finished) return;
+        finished = true;
+        this.tally.add(action, performance.now() - started, status);
         resolve({ status: typeof status === 'number' ? status : 0, body: text });
       };
       const request = http.request({ host: '127.0.0.1', port: this.port, path: requestPath, method: body ? 'POST' : 'GET', agent: this.agent, headers }, (response) => {
@@ -465,7 +466,7 @@ async function phones(port: number, users: BenchUser[], writes: WriteLimits, tal
   await Promise.all(
     users.map(async (user, index) => {
       await new Promise((resolve) => setTimeout(resolve, (RAMP_MS * index) / users.length));
-      const connection = new Connection(port, tally, () => true);
+      const connection = new Connection(port, tally);
       await new Phone(user, connection, until, writes, 1_000 + user.id).run();
     }),
   );
@@ -477,7 +478,7 @@ async function phones(port: number, users: BenchUser[], writes: WriteLimits, tal
  */
 async function anchor(port: number, users: BenchUser[], rate: number, tally: Tally): Promise<void> {
   const anchorSeconds = Math.min(20, seconds);
-  const connections = users.map(() => new Connection(port, tally, () => true));
+  const connections = users.map(() => new Connection(port, tally));
   const pending: Promise<Reply>[] = [];
   const started = performance.now();
   let sent = 0;
@@ -574,7 +575,7 @@ async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: 
   const databaseUrl = backend === 'postgres' ? process.env.VELMORA_LOAD_PG_URL! : null;
   if (databaseUrl) await emptyPostgres(databaseUrl);
   const started = Date.now();
-  const seeded = await seed({ dataDir, databaseUrl });
+  const users = await seed({ dataDir, databaseUrl });
   process.stderr.write(`${backend}: data set built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   const logFile = options.log ? path.resolve(options.log) : path.join(workDir, `service-${backend}-${workers}.log`);
   const log = fs.openSync(logFile, 'a');
@@ -597,10 +598,10 @@ async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: 
   );
   try {
     const writes = new WriteLimits();
-    if (warmupSeconds > 0) await phones(service.port, seeded.users, writes, new Tally(), warmupSeconds);
-    const load = await measured(service, (tally) => phones(service.port, seeded.users, writes, tally));
+    if (warmupSeconds > 0) await phones(service.port, users, writes, new Tally(), warmupSeconds);
+    const load = await measured(service, (tally) => phones(service.port, users, writes, tally));
     const rate = load.tally.samples.length / load.wallSeconds;
-    const floor = await measured(service, (tally) => anchor(service.port, seeded.users, rate, tally));
+    const floor = await measured(service, (tally) => anchor(service.port, users, rate, tally));
     printRun(`${backend}, VELMORA_WORKERS=${workers}`, load, floor);
   } finally {
     await service.stop();
