@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../src/security/tokens.ts';
 import { OnlineTimes } from '../src/store/online.ts';
 import { backends } from './support/backends.ts';
@@ -103,6 +103,25 @@ describe.each(backends)('start-up and sign-in actions on $name', (backend) => {
       });
       const row = await db().selectFrom('users').select('device_uid').where('id', '=', account.id).executeTakeFirstOrThrow();
       expect(row.device_uid).toBe('phone & tablet #1');
+    });
+
+    it('writes the device only when it changes', async () => {
+      const account = await createAccount(service.database);
+      const start = (uid: string) => api(service, 'getUserData', { userDBID: account.id, token: account.token, uid });
+      const deviceOf = async () => (await db().selectFrom('users').select('device_uid').where('id', '=', account.id).executeTakeFirstOrThrow()).device_uid;
+      const updates = vi.spyOn(db(), 'updateTable');
+      try {
+        await start('phone-1');
+        expect(await deviceOf()).toBe('phone-1');
+        expect(updates).toHaveBeenCalledTimes(1);
+        await start('phone-1');
+        expect(updates).toHaveBeenCalledTimes(1);
+        await start('phone-2');
+        expect(await deviceOf()).toBe('phone-2');
+        expect(updates).toHaveBeenCalledTimes(2);
+      } finally {
+        updates.mockRestore();
+      }
     });
 
     it('answers "banned" for a banned account and records nothing', async () => {

@@ -100,7 +100,8 @@ export const appleAuth: PublicHandler<'appleAuth'> = identitySignIn('apple');
 /** What the start screen needs: unread counters, the warning flag, and the own name and photo. */
 export const getUserData: SignedInHandler<'getUserData'> = async ({ query, store, settings, user }) => {
   const uid = query.optionalText('uid', MAX_DEVICE_UID_LENGTH);
-  if (uid) await setDeviceUid(store.db, user.id, uid);
+  // The app sends its device at every start; only a change is written, so that a start costs no commit.
+  if (uid && uid !== user.deviceUid) await setDeviceUid(store.db, user.id, uid);
   const unread = await countUnread(store.db, user.id);
   return json({
     unreadMessageCount: unread.messages,

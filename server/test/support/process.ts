@@ -40,16 +40,22 @@ export interface ServiceProcess {
  * Starts Node with the arguments from the repository root and waits for the
  * listening line. The worker pool is sized as the service is meant to run
  * unless `env` says otherwise: only the environment at start can size it.
+ * With `logTo` (an open file descriptor) the log goes there instead of being
+ * kept, as a load run writing a line a request wants.
  */
-export async function startServiceProcess(args: string[], env: NodeJS.ProcessEnv): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, args, { cwd: repoRoot, env: { UV_THREADPOOL_SIZE: String(SERVICE_THREADPOOL_SIZE), ...env } });
+export async function startServiceProcess(args: string[], env: NodeJS.ProcessEnv, { logTo }: { logTo?: number } = {}): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { UV_THREADPOOL_SIZE: String(SERVICE_THREADPOOL_SIZE), ...env },
+    stdio: ['pipe', 'pipe', logTo ?? 'pipe'],
+  });
   let stdout = '';
   let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   // On close rather than exit: by then all of its output has arrived.
   const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   const match = await new Promise<RegExpExecArray>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const found = LISTENING.exec(stdout);
       if (found) resolve(found);
