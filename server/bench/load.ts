@@ -13,7 +13,8 @@ import pg from 'pg';
 import { randomFrom } from '../src/demo/pictures.ts';
 import type { ActionName } from '../src/protocol/actions.ts';
 import { WriteLimits } from '../src/security/write-limits.ts';
-import { openStore } from '../src/store/database.ts';
+import { openSqlite, openStore } from '../src/store/database.ts';
+import { migrateToLatest } from '../src/store/migrate.ts';
 import { insertMessage } from '../src/store/messages.ts';
 import { recordNotification, type NotificationKind } from '../src/store/notifications.ts';
 import { startServiceProcess, type ServiceProcess } from '../test/support/process.ts';
@@ -304,7 +305,7 @@ class Phone {
   }
 
   /** Spends the user's write budget as the service counts it, so that refusals are never part of the load. */
-  private mayWrite(action: ActionName): boolean {
+  private mayWrite(action: ActionName): Promise<boolean> {
     return this.writes.take(action, this.user.id);
   }
 
@@ -388,12 +389,12 @@ class Phone {
     const comments = (JSON.parse(reply.body) as { comments?: Comment[] }).comments ?? [];
     if (!(await this.pause(1_000, 4_000))) return;
     const roll = this.next();
-    if (roll < 0.3 && this.mayWrite('likeJourney')) {
+    if (roll < 0.3 && (await this.mayWrite('likeJourney'))) {
       await this.connection.request('likeJourney', [['journeyDBID', journeyDBID], ...this.credentials()]);
-    } else if (roll < 0.4 && comments.length > 0 && this.mayWrite('likeComment')) {
+    } else if (roll < 0.4 && comments.length > 0 && (await this.mayWrite('likeComment'))) {
       const comment = this.choose(comments);
       await this.connection.request('likeComment', [['journeyDBID', journeyDBID], ['commentDBID', comment.commentDBID], ...this.credentials()]);
-    } else if (roll < 0.5 && (await this.pause(3_000, 8_000)) /* typing */ && this.mayWrite('leaveComment')) {
+    } else if (roll < 0.5 && (await this.pause(3_000, 8_000)) /* typing */ && (await this.mayWrite('leaveComment'))) {
       const content: [string, string][] = [['content', `Lovely light on the hills, ${this.user.id}!`]];
       const thread = comments.length > 0 && this.next() < 0.5 ? this.choose(comments) : null;
       if (thread) {
@@ -412,7 +413,7 @@ class Phone {
     const partner = this.choose(this.partners);
     await this.connection.request('getMessages', [['senderDBID', this.user.id], ['recipientDBID', partner], ['token', this.user.token], ['offset', 0]]);
     for (let typed = 0; typed < 2 && this.next() < 0.6; typed += 1) {
-      if (!(await this.pause(2_000, 5_000)) || !this.mayWrite('send')) return;
+      if (!(await this.pause(2_000, 5_000)) || !(await this.mayWrite('send'))) return;
       await this.connection.request('send', [['senderDBID', this.user.id], ['recipientDBID', partner], ['token', this.user.token]], [['message', 'On my way, ten minutes']]);
     }
   }
@@ -596,8 +597,11 @@ async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: 
     },
     { logTo: log },
   );
+  // The phones' own copy of the service's budgets, counted in a database of their own beside the run's.
+  const budgets = openSqlite(path.join(workDir, `budgets-${backend}-${workers}.sqlite`), 'normal');
   try {
-    const writes = new WriteLimits();
+    await migrateToLatest(budgets);
+    const writes = new WriteLimits(budgets.db);
     if (warmupSeconds > 0) await phones(service.port, users, writes, new Tally(), warmupSeconds);
     const load = await measured(service, (tally) => phones(service.port, users, writes, tally));
     const rate = load.tally.samples.length / load.wallSeconds;
@@ -605,6 +609,7 @@ async function runOne(backend: 'sqlite' | 'postgres', workers: number, workDir: 
     printRun(`${backend}, VELMORA_WORKERS=${workers}`, load, floor);
   } finally {
     await service.stop();
+    await budgets.close();
     fs.closeSync(log);
     if (statementsFile && fs.existsSync(statementsFile)) printStatements(statementsFile);
     fs.rmSync(dataDir, { recursive: true, force: true });
