@@ -1,14 +1,13 @@
 // npm run bench:service: the service's hot requests under load, each beside a
 // Fastify hello-world route measured in the same run. See --help.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { postgresDatabase } from './postgres.ts';
 import { buildDataset, DEFAULT_SIZES, type Dataset, type Sizes } from './dataset.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -145,23 +144,6 @@ function figuresOf(name: string, result: autocannon.Result): Figures {
     // The unknown action is refused on purpose.
     failures: (name === 'unknown action' ? 0 : result.non2xx) + result.errors + result.timeouts,
   };
-}
-
-async function postgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `velmora_bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database "${name}"`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists "${name}" with (force)`) };
 }
 
 interface Run {

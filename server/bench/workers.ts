@@ -1,14 +1,13 @@
 // npm run bench:workers: the journeys feed served by one service process and by four
 // (VELMORA_WORKERS), each beside a Fastify hello-world measured in the same run. See --help.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { postgresDatabase } from './postgres.ts';
 import { buildDataset, type Sizes } from './dataset.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -99,23 +98,6 @@ async function load(url: string, target: Target, usersFile: string): Promise<Fig
   process.env.VELMORA_BENCH_USERS = usersFile;
   const result = await autocannon({ url, connections, duration, workers: generators, requests: [requestOf(target)] });
   return { requestsPerSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
-}
-
-async function postgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `velmora_bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database "${name}"`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists "${name}" with (force)`) };
 }
 
 const format = (value: number, digits = 0) => value.toLocaleString('en-GB', { maximumFractionDigits: digits, minimumFractionDigits: digits });
