@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/database.ts';
 import { migrateToLatest } from '../src/store/migrate.ts';
 import { tempDir } from './support/backends.ts';
-import { startServiceProcess, type ServiceProcess } from './support/process.ts';
+import type { ServiceProcess } from './support/process.ts';
 import {
   lostWrites,
   pictureFilesAgainstRows,
@@ -12,7 +12,7 @@ import {
   sqliteChecks,
   streamWrites,
   writerPictures,
-  WRITERS_PUBLIC_URL,
+  startWritersService,
   type Ack,
   type Attempt,
 } from './support/writers.ts';
@@ -30,19 +30,7 @@ describe('the service process killed with SIGKILL while it writes', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const start = () =>
-    startServiceProcess(['--env-file', 'server/threadpool.env', '--import', 'tsx', 'server/src/main.ts'], {
-      ...process.env,
-      NODE_ENV: 'production',
-      PORT: '0',
-      VELMORA_DEV: '1',
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_DATABASE_URL: '',
-      VELMORA_PUBLIC_URL: WRITERS_PUBLIC_URL,
-      VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
-      // Nothing else writes to this folder: every picture without a row is a leftover of the kill.
-      VELMORA_PICTURE_SWEEP_GRACE: '0',
-    });
+  const start = () => startWritersService(dataDir);
 
   it('loses no acknowledged write, keeps the database sound, and leaves no picture file orphaned or missing', { timeout: 90_000 }, async () => {
     const seeding = openStore({ dataDir, databaseUrl: null });

@@ -5,14 +5,14 @@ import { openStore } from '../src/store/database.ts';
 import { migrateToLatest } from '../src/store/migrate.ts';
 import { tempDir } from './support/backends.ts';
 import { ownPostgresMissing, startOwnPostgres, type OwnPostgres } from './support/own-postgres.ts';
-import { startServiceProcess, type ServiceProcess } from './support/process.ts';
+import type { ServiceProcess } from './support/process.ts';
 import {
   lostWrites,
   pictureFilesAgainstRows,
   seedPopulation,
   streamWrites,
   writerPictures,
-  WRITERS_PUBLIC_URL,
+  startWritersService,
   type Ack,
   type Attempt,
   type Population,
@@ -35,18 +35,7 @@ describe.skipIf(missing !== null)('the service while its PostgreSQL server is st
   const dataDir = tempDir('outage');
   const mediaDir = path.join(dataDir, 'media');
 
-  const start = () =>
-    startServiceProcess(['--env-file', 'server/threadpool.env', '--import', 'tsx', 'server/src/main.ts'], {
-      ...process.env,
-      NODE_ENV: 'production',
-      PORT: '0',
-      VELMORA_DEV: '1',
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_DATABASE_URL: postgres.url,
-      VELMORA_PUBLIC_URL: WRITERS_PUBLIC_URL,
-      VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
-      VELMORA_PICTURE_SWEEP_GRACE: '0',
-    });
+  const start = () => startWritersService(dataDir, postgres.url);
 
   beforeAll(async () => {
     postgres = await startOwnPostgres();

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { fullPictureName, smallPictureName } from '../../src/media/names.ts';
 import { storePicture } from '../../src/media/pictures.ts';
@@ -14,6 +15,7 @@ import type { Database } from '../../src/store/schema.ts';
 import { insertSession } from '../../src/store/sessions.ts';
 import { insertEmailUser } from '../../src/store/users.ts';
 import { dataUrl, picture } from './pictures.ts';
+import { startServiceProcess, type ServiceProcess } from './process.ts';
 
 // Many users writing every kind of thing at once, over HTTP as the app does,
 // each write that the service acknowledged kept so that it can be looked for
@@ -21,6 +23,25 @@ import { dataUrl, picture } from './pictures.ts';
 
 /** The address a service under these tests is told links start with, so that it stays the same across restarts. */
 export const WRITERS_PUBLIC_URL = 'http://velmora.test';
+
+/**
+ * The real service process on the data folder (and PostgreSQL at `databaseUrl`, or SQLite), in
+ * production mode with the development sign-in on. Nothing else writes to the folder, so the sweep
+ * has no grace: every picture without a row is a leftover.
+ */
+export function startWritersService(dataDir: string, databaseUrl = ''): Promise<ServiceProcess> {
+  return startServiceProcess(['--env-file', 'server/threadpool.env', '--import', 'tsx', 'server/src/main.ts'], {
+    ...process.env,
+    NODE_ENV: 'production',
+    PORT: '0',
+    VELMORA_DEV: '1',
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_DATABASE_URL: databaseUrl,
+    VELMORA_PUBLIC_URL: WRITERS_PUBLIC_URL,
+    VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+    VELMORA_PICTURE_SWEEP_GRACE: '0',
+  });
+}
 
 /** A user with a session, a photo, a journey with one picture and a comment of their own under it. */
 export interface Member {
