@@ -17,28 +17,42 @@ const manyRows = JSON.stringify(
   })),
 );
 
+/** What a screen asks for: a list (a JSON array) or one record (a JSON object). */
+export type Shape = 'list' | 'record';
+
 export interface Fault {
   name: string;
   /** Answers a broken request; the `index`-th one this fault has answered. Absent: the reply never comes. */
   answer?: (route: Route, index: number) => Promise<void>;
+  /** The shapes this reply cannot be read as, so that a screen asking for one must say its load failed. */
+  fails: readonly Shape[];
 }
 
 const json = (body: string) => (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body });
 const errorStatuses = [500, 502, 503];
 
 export const faults: Fault[] = [
-  { name: 'truncated JSON', answer: json('[{"userDBID":"1","username":"Trunc') },
-  { name: 'an object of the wrong fields', answer: json('{"title":7,"items":null,"likes":"12","comments":{"a":1},"0":{"userDBID":"2"}}') },
-  { name: 'an array of junk rows', answer: json('[null,1,"two",[],{"userDBID":"3","likes":"4","images":"x","replies":7,"messages":"no"}]') },
-  { name: 'a huge array', answer: json(manyRows) },
+  { name: 'truncated JSON', answer: json('[{"userDBID":"1","username":"Trunc'), fails: ['list', 'record'] },
+  {
+    name: 'an object of the wrong fields',
+    answer: json('{"title":7,"items":null,"likes":"12","comments":{"a":1},"0":{"userDBID":"2"}}'),
+    fails: ['list'],
+  },
+  {
+    name: 'an array of junk rows',
+    answer: json('[null,1,"two",[],{"userDBID":"3","likes":"4","images":"x","replies":7,"messages":"no"}]'),
+    fails: ['record'],
+  },
+  { name: 'a huge array', answer: json(manyRows), fails: ['record'] },
   {
     name: 'an error page',
     answer: (route, index) => {
       const status = errorStatuses[index % errorStatuses.length]!;
       return route.fulfill({ status, contentType: 'text/html', body: `<html><body><h1>${status}</h1><p>The gateway is down.</p></body></html>` });
     },
+    fails: ['list', 'record'],
   },
-  { name: 'no reply at all' },
+  { name: 'no reply at all', fails: ['list', 'record'] },
 ];
 
 export interface Breakage {

@@ -6,7 +6,7 @@ import { actAs, cameraPhoto, profileThroughService, signInThroughService, signed
 import { addJourneys } from '../support/journeys.js';
 import { sendMessage } from '../support/messaging.js';
 import { composerScreen } from '../support/composer.js';
-import { breakActions, faults, phoneForBadReplies } from '../support/badReplies.js';
+import { breakActions, faults, phoneForBadReplies, type Fault, type Shape } from '../support/badReplies.js';
 
 // Every screen fed replies that no working service gives, for each action it
 // calls: it must not break, must not wait for ever, must keep what the user
@@ -64,8 +64,8 @@ interface ScreenCase {
   reach(page: Page): Promise<void>;
   /** What the user does that makes the screen call the actions. */
   drive(page: Page): Promise<void>;
-  /** What the screen shows once a broken reply has been handled. */
-  coped(page: Page): Promise<void>;
+  /** What the screen shows once a broken reply of `fault` has been handled. */
+  coped(page: Page, fault: Fault): Promise<void>;
   /** Back to where `drive` starts, after a try. */
   reset?(page: Page): Promise<void>;
   /** With the service answering again: the same drive works. */
@@ -83,7 +83,7 @@ const conversation = (page: Page) => page.locator('.ion-page.conversation:not(.i
 const feedTab = (page: Page) => page.locator('.ion-page:has(> ion-header .segments)');
 
 /** A screen opened by path that loads on opening: opened afresh for every try, then left. */
-function openedScreen(screen: string, actions: string[], path: () => string, shown: (page: Page) => Promise<void>, coped: (page: Page) => Promise<void>): ScreenCase {
+function openedScreen(screen: string, actions: string[], path: () => string, shown: (page: Page) => Promise<void>, coped: ScreenCase['coped']): ScreenCase {
   return {
     screen,
     actions,
@@ -98,14 +98,32 @@ function openedScreen(screen: string, actions: string[], path: () => string, sho
   };
 }
 
-/** A list of people: its title stays and the tab bar below still works. */
+/**
+ * Whether the screen says that its load failed, with a way to try again: it
+ * must when the reply cannot be read as the `shape` it asked for, and must not
+ * otherwise.
+ */
+async function toldLoadFailed(screen: Locator, fault: Fault, shape: Shape): Promise<void> {
+  const notice = screen.locator('.load-failed[role="alert"]');
+  const failed = fault.fails.includes(shape);
+  await expect.poll(() => countOf(notice)).toBe(failed ? 1 : 0);
+  if (!failed) return;
+  expect(await notice.textContent()).toContain('couldn’t reach Velmora');
+  expect(await countOf(notice.locator('.try-again'))).toBe(1);
+}
+
+/** A list of people: its title stays, and a load that failed is told instead of an empty list. */
 function peopleList(screen: string, action: string, path: () => string, title: string, rows: string, names: () => unknown): ScreenCase {
   return openedScreen(
     screen,
     [action],
     path,
     async (page) => expect.poll(() => textsOf(front(page).locator(`${rows} .name`))).toEqual(names()),
-    async (page) => expect.poll(() => front(page).locator('ion-title').textContent()).toBe(title),
+    async (page, fault) => {
+      await expect.poll(() => front(page).locator('ion-title').textContent()).toBe(title);
+      await toldLoadFailed(front(page), fault, 'list');
+      if (fault.fails.includes('list')) expect(await countOf(front(page).locator(rows))).toBe(0);
+    },
   );
 }
 
@@ -165,10 +183,11 @@ const cases: ScreenCase[] = [
     ['getJourney'],
     () => `/journey/${walk}`,
     async (page) => expect.poll(() => journeyScreen(page).locator('.title').first().textContent()).toBe('A walk in Sintra'),
-    async (page) => {
+    async (page, fault) => {
       await expect.poll(() => countOf(journeyScreen(page).locator('.cover'))).toBe(0);
-      // The comment box is there to use, not a blank screen.
-      await expect.poll(() => countOf(commentField(page))).toBe(1);
+      await toldLoadFailed(journeyScreen(page), fault, 'record');
+      // A journey that came (if blank) has its comment box to use; one that did not offers none.
+      await expect.poll(() => countOf(commentField(page))).toBe(fault.fails.includes('record') ? 0 : 1);
     },
   ),
   {
@@ -200,7 +219,12 @@ const cases: ScreenCase[] = [
       await expect.poll(() => profileScreen(page).locator('ion-title').textContent()).toContain('Ana');
       await expect.poll(() => textsOf(profileScreen(page).locator('.journey-item .title'))).toEqual(['A walk in Sintra']);
     },
-    async (page) => expect.poll(() => countOf(profileScreen(page).locator('.cover'))).toBe(0),
+    async (page, fault) => {
+      await expect.poll(() => countOf(profileScreen(page).locator('.cover'))).toBe(0);
+      await toldLoadFailed(profileScreen(page), fault, 'record');
+      // No follow, message or menu on a profile that did not come.
+      if (fault.fails.includes('record')) expect(await countOf(profileScreen(page).locator('.follow, .message, .options'))).toBe(0);
+    },
   ),
   peopleList('followers list', 'getFollowers', () => `/followers/${me.userDBID}`, 'Followers', '.follow-item', () => ['Ana']),
   peopleList('following list', 'getFollowing', () => `/following/${me.userDBID}`, 'Following', '.follow-item', () => ['Ana']),
@@ -211,12 +235,18 @@ const cases: ScreenCase[] = [
     actions: ['getMessageThreads'],
     reach: async () => {},
     drive: (page) => tapTab(page, 3),
-    coped: async (page) => {
-      await expect.poll(() => countOf(page.locator('.ion-page.conversations .placeholder'))).toBeGreaterThan(0);
+    coped: async (page, fault) => {
+      const tab = page.locator('.ion-page.conversations');
+      await toldLoadFailed(tab, fault, 'list');
+      // A failed load is not passed off as having no conversations.
+      if (fault.fails.includes('list')) expect(await countOf(tab.locator('.placeholder'))).toBe(0);
+      else await expect.poll(() => countOf(tab.locator('.placeholder'))).toBeGreaterThan(0);
     },
     recovered: async (page) => {
-      await tapTab(page, 3);
+      // The last fault left the failure said: its Try Again gets the list.
+      await page.locator('.ion-page.conversations .load-failed .try-again').click();
       await expect.poll(() => textsOf(page.locator('.ion-page.conversations .message-thread .name'))).toEqual(['Ana']);
+      expect(await countOf(page.locator('.ion-page.conversations .load-failed'))).toBe(0);
     },
   },
   openedScreen(
@@ -252,12 +282,16 @@ const cases: ScreenCase[] = [
     actions: ['getNotifications', 'getUnseenVisitors'],
     reach: async () => {},
     drive: (page) => tapTab(page, 4),
-    coped: async (page) => {
+    coped: async (page, fault) => {
       await expect.poll(() => countOf(page.locator('.ion-page.activity .segments'))).toBe(1);
+      await toldLoadFailed(page.locator('.ion-page.activity'), fault, 'list');
+      if (fault.fails.includes('list')) expect(await countOf(page.locator('.ion-page.activity .notification-item'))).toBe(0);
     },
     recovered: async (page) => {
-      await tapTab(page, 4);
+      // The last fault left the failure said: its Try Again gets the list.
+      await page.locator('.ion-page.activity .load-failed .try-again').click();
       await expect.poll(() => textsOf(page.locator('.ion-page.activity .notification-item .actor-name'))).toContain('Ana');
+      expect(await countOf(page.locator('.ion-page.activity .load-failed'))).toBe(0);
     },
   },
   {
@@ -590,7 +624,7 @@ describe('bad replies', () => {
         return (await handled(page, screenCase.actions)) - handledBefore - breakage.hits();
       }, { message: fault.name }).toBeGreaterThanOrEqual(0);
       try {
-        await screenCase.coped(page);
+        await screenCase.coped(page, fault);
       } catch (error) {
         throw new Error(`${screenCase.screen}, ${fault.name}: ${String(error)}`, { cause: error });
       }

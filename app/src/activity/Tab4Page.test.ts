@@ -290,6 +290,46 @@ describe('the quick actions', () => {
   });
 });
 
+describe('a failed load', () => {
+  it.each([
+    ['notifications', 'getNotifications', '.notification-item', notification(1, 1, { title: 'Porto' })],
+    ['visitors', 'getVisitors', '.visitor-item', { userDBID: 4, username: 'u4', photo: '', timestamp: '4 hours ago' }],
+  ])('of the %s is said in place of the list; Try Again asks that list again from 0', async (segment, action, row, record) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    if (segment === 'visitors') {
+      await showing([]);
+      await tapSegment('visitors');
+    } else {
+      eventBus.emit('loadNotifications');
+    }
+    requests(action).at(-1)!.respond('<html>502</html>');
+    await flushPromises();
+    expect(tab.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    await tab.find('.load-failed .try-again').trigger('click');
+    await flushPromises();
+    expect(tab.find('.load-failed').exists()).toBe(false);
+    requests(action).at(-1)!.fail();
+    await flushPromises();
+    expect(tab.find('.load-failed').exists()).toBe(true);
+    await tab.find('.load-failed .try-again').trigger('click');
+    requests(action).at(-1)!.respond(page(record));
+    await flushPromises();
+    expect(offsetsAsked(action)).toEqual(['0', '0', '0']);
+    expect(tab.findAll(row)).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('of a later page keeps the rows and is told with the toast', async () => {
+    await showing([notification(1, 1)]);
+    await scrollToEnd();
+    requests('getNotifications').at(-1)!.fail();
+    await flushPromises();
+    expect(rows()).toHaveLength(1);
+    expect(tab.find('.load-failed').exists()).toBe(false);
+    expect(toasts()).toEqual([{ message: 'could_not_connect' }]);
+  });
+});
+
 describe('the visitors', () => {
   const visitor = (id: number) => ({ userDBID: id, username: `u${id}`, photo: '', timestamp: `${id} hours ago` });
   const badge = () => tab.find('[data-segment="visitors"] .unseen');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
@@ -12,6 +12,7 @@ import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeO
 import { journeyBody, journeyRouter, openJourney, requestsOf } from '../testing/journeyScreen';
 import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
+import JourneyPage from './JourneyPage.vue';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let pages: VueWrapper[] = [];
@@ -64,16 +65,47 @@ describe('JourneyPage', () => {
     expect(ionRouter.push).toHaveBeenLastCalledWith('/profile/7');
   });
 
-  it.each(['banned', '', '<html>error</html>', '[]'])('an unreadable reply %j leaves an empty screen with the comment box', async (body) => {
+  it.each([
+    ['banned', true],
+    ['<html>error</html>', true],
+    ['[]', true],
+    // No such journey for this user: nothing to offer, but no failure to tell either.
+    ['', false],
+  ])('a reply %j leaves a screen with nothing to act on; told as a failure: %s', async (body, told) => {
     const page = await open('5', body);
     vi.advanceTimersByTime(200);
     await flushPromises();
     expect(page.find('.cover').exists()).toBe(false);
     expect(page.find('.title').text()).toBe('');
     expect(page.findAll('.post-item')).toHaveLength(0);
-    expect(page.find('.comment-field').exists()).toBe(true);
-    expect(page.findAll('[data-comment-id]')).toHaveLength(0);
+    for (const control of ['.comment-field', '.likers', '.like-box', '.menu', '.share']) expect(page.find(control).exists()).toBe(false);
+    expect(page.find('.load-failed').exists()).toBe(told);
     expect(localStorage.getItem('currentJourneyDBID')).toBeNull();
+  });
+
+  it.each([
+    ['fails outright', (request: ReturnType<typeof xhr.last>) => request.fail()],
+    ['is an error page', (request: ReturnType<typeof xhr.last>) => request.respond('<html>502</html>')],
+  ])('a journey request that %s says so, and Try Again loads the journey in its place', async (_case, answer) => {
+    await router.push('/journey/5');
+    const page = mount(JourneyPage, { global: { plugins: [router] } });
+    pages.push(page);
+    answer(xhr.last());
+    await flushPromises();
+    vi.advanceTimersByTime(200);
+    await flushPromises();
+    expect(page.find('.cover').exists()).toBe(false);
+    expect(page.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    expect(page.find('.comment-field').exists()).toBe(false);
+    await page.find('.load-failed .try-again').trigger('click');
+    expect(page.find('.cover').exists()).toBe(true);
+    expect(requestsOf(xhr, 'getJourney')).toHaveLength(2);
+    xhr.last().respond(journeyBody());
+    await flushPromises();
+    expect(page.find('.load-failed').exists()).toBe(false);
+    expect(page.find('.title').text()).toBe('Along the coast road');
+    expect(page.find('.comment-field').exists()).toBe(true);
+    expect(page.findAll('[data-comment-id]').length).toBeGreaterThan(0);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 
 import Tab3Page from './Tab3Page.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
@@ -10,6 +11,7 @@ import { ionRouter } from '../testing/ionicStubs';
 import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
 import { VERIFIED_BADGE } from '../people/records';
+import { shownOverlays } from '../testing/fakeOverlays';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let screen: VueWrapper;
@@ -48,6 +50,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   signInForTest();
   vi.clearAllMocks();
+  shownOverlays.length = 0;
   told = [];
   eventBus.listen('messageThreadSelected', onSelected);
   eventBus.listen('decrementUnreadMessages', onDecrement);
@@ -104,6 +107,39 @@ describe('Tab3Page', () => {
     expect(names()).toHaveLength(18);
     expect(names().at(-1)).toBe('u18');
     expect(paging()).toBe(false);
+  });
+
+  it.each([
+    ['no reply', (request: ReturnType<typeof xhr.last>) => request.fail()],
+    ['an error page', (request: ReturnType<typeof xhr.last>) => request.respond('<html>503</html>')],
+    ['truncated JSON', (request: ReturnType<typeof xhr.last>) => request.respond('[{"userDBID":"1"')],
+  ])('a first page answered with %s says so instead of the empty text; Try Again reloads from 0', async (_case, answer) => {
+    await reload();
+    answer(xhr.last());
+    await flushPromises();
+    expect(screen.find('.empty').exists()).toBe(false);
+    expect(screen.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    await screen.find('.load-failed .try-again').trigger('click');
+    expect(screen.find('.load-failed').exists()).toBe(false);
+    vi.advanceTimersByTime(100);
+    await answerLast(xhr, page(thread(2)));
+    expect(sentOffsets(xhr)).toEqual(['0', '0']);
+    expect(names()).toEqual(['u2']);
+  });
+
+  it('a later page that fails keeps the rows and is told with the toast; a failure from before a reload is not told', async () => {
+    await showing(...ids(1, 15));
+    await scrollToEnd(screen);
+    xhr.last().fail();
+    await flushPromises();
+    expect(names()).toHaveLength(15);
+    expect(shownOverlays.map((shown) => shown.options.message)).toEqual(['could_not_connect']);
+    await scrollToEnd(screen);
+    eventBus.emit('getMessageThreads');
+    xhr.last().fail();
+    await flushPromises();
+    expect(shownOverlays).toHaveLength(1);
+    expect(screen.find('.load-failed').exists()).toBe(false);
   });
 
   it('a "[]" first page keeps the empty text and stops paging; the next reload pages again from 0', async () => {

@@ -52,9 +52,26 @@ describe('BlockedUsersPage', () => {
     expect(screen.find('ion-infinite-scroll').exists()).toBe(false);
   });
 
-  it.each(['', 'banned', '{"userDBID":3}'])('a reply %j leaves only the header', async (body) => {
-    await open(body);
+  it('an empty reply leaves only the header', async () => {
+    await open('');
     expect(screen.text()).toBe('Blocked Users');
+  });
+
+  it.each([
+    ['banned', (request: ReturnType<typeof xhr.last>) => request.respond('banned')],
+    ['an object', (request: ReturnType<typeof xhr.last>) => request.respond('{"userDBID":3}')],
+    ['no reply', (request: ReturnType<typeof xhr.last>) => request.fail()],
+  ])('after %s the list says it could not be loaded, and Try Again lists the users', async (_case, answer) => {
+    screen = mount(BlockedUsersPage);
+    answer(xhr.last());
+    await flushPromises();
+    expect(screen.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    await screen.find('.load-failed .try-again').trigger('click');
+    expect(xhr.sent).toHaveLength(2);
+    xhr.last().respond(blocked(3));
+    await flushPromises();
+    expect(screen.find('.load-failed').exists()).toBe(false);
+    expect(names()).toEqual(['b3']);
   });
 
   it('opens the profile from the photo, not from the name', async () => {

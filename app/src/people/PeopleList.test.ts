@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 
 import FollowersPage from './FollowersPage.vue';
 import FollowingPage from './FollowingPage.vue';
@@ -13,6 +14,7 @@ import { ionRouter } from '../testing/ionicStubs';
 import { signInForTest } from '../testing/signedIn';
 import { routerFor } from '../testing/router';
 import { VERIFIED_BADGE } from './records';
+import { shownOverlays } from '../testing/fakeOverlays';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let screen: VueWrapper;
@@ -65,6 +67,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date('2026-03-01T10:00:00.750Z'));
   signInForTest();
+  shownOverlays.length = 0;
   vi.clearAllMocks();
   xhr = installFakeXhr();
 });
@@ -112,6 +115,36 @@ describe.each(LISTS)('%s', (_name, list) => {
     expect(offsets()).toEqual(['0', '15', '30']);
     expect(screen.findAll(list.shape)).toHaveLength(0);
     expect(screen.text()).toBe(list.title);
+  });
+
+  it.each([
+    ['no reply', (request: ReturnType<typeof xhr.last>) => request.fail()],
+    ['an error page', (request: ReturnType<typeof xhr.last>) => request.respond('<html>502</html>')],
+    ['an object', (request: ReturnType<typeof xhr.last>) => request.respond('{"a":1}')],
+  ])('a first page answered with %s says so in place of the list; Try Again asks at 0 and lists the users', async (_case, answer) => {
+    await open(list);
+    answer(xhr.last());
+    await flushPromises();
+    expect(screen.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    expect(shownOverlays).toHaveLength(0);
+    await screen.find('.load-failed .try-again').trigger('click');
+    expect(offsets()).toEqual(['0', '0']);
+    await answerLast(xhr, page(3));
+    expect(screen.find('.load-failed').exists()).toBe(false);
+    expect(names()).toEqual(['u3']);
+  });
+
+  it('a later page that fails keeps the users shown and says so with the toast; the next scroll asks again', async () => {
+    await open(list);
+    await answerLast(xhr, page(3));
+    expect(await scrollToEnd(screen)).toBe(true);
+    xhr.last().fail();
+    await flushPromises();
+    expect(names()).toEqual(['u3']);
+    expect(screen.find('.load-failed').exists()).toBe(false);
+    expect(shownOverlays.map((shown) => shown.options.message)).toEqual(['could_not_connect']);
+    await scrollToEnd(screen);
+    expect(offsets()).toEqual(['0', '15', '15']);
   });
 
   it.each([

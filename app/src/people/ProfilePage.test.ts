@@ -302,17 +302,34 @@ describe('ProfilePage', () => {
   it.each([
     ['fails outright', (request: { fail(): void }) => request.fail()],
     ['is not JSON', (request: { respond(body: string): void }) => request.respond('unauthorized')],
-  ])('a profile request that %s lifts the cover, keeps the starting values and asks for nothing more', async (_case, answer) => {
+    ['is an array', (request: { respond(body: string): void }) => request.respond('[{"username":"ana"}]')],
+  ])('a profile request that %s lifts the cover, says so in place of the profile, offers nothing to act on and asks for nothing more', async (_case, answer) => {
     const page = await open(null);
     answer(requestsOf(xhr, 'getProfileV2')[0]!);
     await flushPromises();
     vi.advanceTimersByTime(1000);
     expect(page.find('.cover').exists()).toBe(false);
     expect(page.find('ion-title').text()).toBe('');
-    expect(page.findAll('.count-value').map((count) => count.text())).toEqual(['', '']);
-    expect(page.find('.presence').exists()).toBe(false);
-    expect(page.find('.photo').attributes('src')).toBe('/assets/profile_blank.png');
+    expect(page.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    for (const control of ['.summary', '.follow', '.message', '.options', '.count-value']) expect(page.find(control).exists()).toBe(false);
     expect(xhr.sent).toHaveLength(1);
+  });
+
+  it('Try Again after a failed profile request shows the profile in its place', async () => {
+    const page = await open(null);
+    requestsOf(xhr, 'getProfileV2')[0]!.fail();
+    await flushPromises();
+    await page.find('.load-failed .try-again').trigger('click');
+    expect(page.find('.cover').exists()).toBe(true);
+    const again = requestsOf(xhr, 'getProfileV2');
+    expect(again).toHaveLength(2);
+    again[1]!.respond(profileBody());
+    await flushPromises();
+    expect(page.find('.cover').exists()).toBe(false);
+    expect(page.find('.load-failed').exists()).toBe(false);
+    expect(page.find('.follow').exists()).toBe(true);
+    expect(page.find('.options').exists()).toBe(true);
+    expect(requestsOf(xhr, 'getProfileJourneys')).toHaveLength(1);
   });
 
   it('an empty profile reply (no such user) shows a quiet empty profile: no cover, no broken pictures, no menu', async () => {
