@@ -1,6 +1,6 @@
 // npm run bench:service: the service's hot requests under load, each beside a
 // Fastify hello-world route measured in the same run. See --help.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { postgresDatabase } from './postgres.ts';
+import { startProcess, stopProcess } from './processes.ts';
 import { buildDataset, DEFAULT_SIZES, type Dataset, type Sizes } from './dataset.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,34 +66,6 @@ interface Probe {
   name: string;
   maxMs: number;
   requests: number;
-}
-
-function freePort(): number {
-  return 20_000 + Math.floor(Math.random() * 20_000);
-}
-
-/** Starts a process and resolves once it prints a line containing `ready`. */
-function startProcess(args: string[], env: NodeJS.ProcessEnv, logFile: string, ready: string): Promise<ChildProcess> {
-  const log = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', log, 'ipc'] });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(ready)) resolve(child);
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}; see ${logFile}`)));
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  // A service still working through queued requests is not waited for.
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
 }
 
 /**
@@ -187,21 +160,18 @@ async function runOne(backend: 'sqlite' | 'postgres', journeys: number, workDir:
     const usersFile = path.join(workDir, 'users.json');
     fs.writeFileSync(usersFile, JSON.stringify(dataset.users));
 
-    const helloPort = freePort();
-    const hello = await startProcess([path.join(here, 'hello.mjs')], { ...process.env, PORT: String(helloPort) }, path.join(workDir, 'hello.log'), 'listening');
+    const { child: hello, port: helloPort } = await startProcess([path.join(here, 'hello.mjs')], process.env, path.join(workDir, 'hello.log'));
     const startService = (synchronous: string) => {
-      const port = freePort();
       const env = {
         ...process.env,
         NODE_ENV: 'production',
-        PORT: String(port),
         HOST: '127.0.0.1',
         VELMORA_DATA_DIR: dataDir,
         VELMORA_SQLITE_SYNCHRONOUS: synchronous,
         ...(database ? { VELMORA_DATABASE_URL: database.url } : { VELMORA_DATABASE_URL: '' }),
       };
       const args = [`--env-file=${path.join(serverDir, 'threadpool.env')}`, '--import', path.join(here, 'loop-probe.mjs'), path.join(serverDir, 'dist', 'main.js')];
-      return startProcess(args, env, path.join(workDir, `service-${backend}-${journeys}.log`), 'listening on').then((child) => ({ child, url: `http://127.0.0.1:${port}` }));
+      return startProcess(args, env, path.join(workDir, `service-${backend}-${journeys}.log`), { ipc: true }).then(({ child, port }) => ({ child, url: `http://127.0.0.1:${port}` }));
     };
     const service = await startService('full');
     try {

@@ -1,6 +1,5 @@
 // npm run bench:workers: the journeys feed served by one service process and by four
 // (VELMORA_WORKERS), each beside a Fastify hello-world measured in the same run. See --help.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { postgresDatabase } from './postgres.ts';
+import { startProcess, stopProcess } from './processes.ts';
 import { buildDataset, type Sizes } from './dataset.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,36 +45,6 @@ interface Figures {
   p50: number;
   p99: number;
   failures: number;
-}
-
-/** The line both the service and hello-world print once they listen, on a port the system chose. */
-const LISTENING = /listening on (?:http:\/\/localhost:)?(\d+)/;
-
-/** Starts a process on a port of the system's choosing and resolves with the port once it listens. */
-function startProcess(args: string[], env: NodeJS.ProcessEnv, logFile: string): Promise<{ child: ChildProcess; port: number }> {
-  const log = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, args, { env: { ...env, PORT: '0' }, stdio: ['ignore', 'pipe', log] });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = LISTENING.exec(output);
-      if (found) resolve({ child, port: Number(found[1]) });
-    });
-    child.on('exit', (code) => {
-      const tail = fs.readFileSync(logFile, 'utf8').split('\n').slice(-15).join('\n');
-      reject(new Error(`${args.join(' ')} exited with ${code}:\n${tail}`));
-    });
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  await exited;
-  clearTimeout(timer);
 }
 
 /** A request of the load: a GET, or a POST of one text field as the app sends its forms. */
@@ -131,7 +101,7 @@ async function runBackend(backend: 'sqlite' | 'postgres', workDir: string): Prom
           process.stderr.write(`  ${backend}, ${names[n]}: ${format(figures.requestsPerSecond)} req/s\n`);
         }
       } finally {
-        await stopProcess(child);
+        await stopProcess(child, 20_000);
       }
     };
     const hello = (workers: number) => measure([`hello-world, ${workers} process${workers > 1 ? 'es' : ''}`], [path.join(here, 'hello.mjs')], { VELMORA_WORKERS: String(workers) }, [{ path: '/' }]);
