@@ -6,7 +6,7 @@ import { isDatabaseUnavailable } from './database.ts';
  * Removes the pictures stored for a write that then failed with `error`. When
  * the database went away during the write, its outcome is unknown: the rows
  * that name the pictures may have been committed. Their files stay then; the
- * sweep at the next start removes them if no row names them after all.
+ * picture sweep removes them if no row names them after all.
  */
 export async function removePicturesOfFailedWrite(settings: Pick<Settings, 'mediaDir'>, names: readonly string[], log: Logger, error: unknown): Promise<void> {
   if (isDatabaseUnavailable(error)) {

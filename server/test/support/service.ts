@@ -90,14 +90,14 @@ export interface ApiReply {
   body: string;
 }
 
-/** Calls /api/ as the app does: GET with query values, or POST with multipart text fields. */
-export async function api(
-  service: TestService,
+/** The request the app sends for an action: GET with query values, or POST with multipart text fields. */
+export function apiRequest(
+  baseUrl: string,
   action: string,
   query: Record<string, string | number> = {},
   form?: Record<string, string>,
   headers: Record<string, string> = {},
-): Promise<ApiReply> {
+): [url: string, init: RequestInit] {
   const search = new URLSearchParams({ action });
   for (const [key, value] of Object.entries(query)) search.append(key, String(value));
   let body: FormData | undefined;
@@ -105,7 +105,18 @@ export async function api(
     body = new FormData();
     for (const [key, value] of Object.entries(form)) body.append(key, value);
   }
-  const response = await fetch(`${service.baseUrl}/api/?${search}`, { method: form ? 'POST' : 'GET', body, headers });
+  return [`${baseUrl}/api/?${search}`, { method: form ? 'POST' : 'GET', body, headers }];
+}
+
+/** Calls /api/ as the app does (see apiRequest). */
+export async function api(
+  service: TestService,
+  action: string,
+  query: Record<string, string | number> = {},
+  form?: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<ApiReply> {
+  const response = await fetch(...apiRequest(service.baseUrl, action, query, form, headers));
   return { status: response.status, body: await response.text() };
 }
 

@@ -16,6 +16,7 @@ import { insertSession } from '../../src/store/sessions.ts';
 import { insertEmailUser } from '../../src/store/users.ts';
 import { dataUrl, picture } from './pictures.ts';
 import { startServiceProcess, type ServiceProcess } from './process.ts';
+import { apiRequest } from './service.ts';
 
 // Many users writing every kind of thing at once, over HTTP as the app does,
 // each write that the service acknowledged kept so that it can be looked for
@@ -153,16 +154,9 @@ export async function streamWrites(
   const { writers, strangers } = population;
   const { acks, attempts, label, pictures } = options;
   const call = async (trail: Attempt[], action: string, query: Record<string, string | number>, form?: Record<string, string>): Promise<Attempt> => {
-    const search = new URLSearchParams({ action });
-    for (const [key, value] of Object.entries(query)) search.append(key, String(value));
-    let body: FormData | undefined;
-    if (form) {
-      body = new FormData();
-      for (const [key, value] of Object.entries(form)) body.append(key, value);
-    }
     const attempt: Attempt = { action, acknowledged: false, status: 0, body: '', started: performance.now(), ended: 0 };
     try {
-      const response = await fetch(`${address}/api/?${search}`, { method: form ? 'POST' : 'GET', body });
+      const response = await fetch(...apiRequest(address, action, query, form));
       attempt.body = await response.text();
       attempt.status = response.status;
     } catch (error) {
