@@ -304,7 +304,7 @@ describe('a failed load', () => {
     }
     requests(action).at(-1)!.respond('<html>502</html>');
     await flushPromises();
-    expect(tab.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    expect(tab.find('.load-failed').text()).toContain('couldn’t load this');
     await tab.find('.load-failed .try-again').trigger('click');
     await flushPromises();
     expect(tab.find('.load-failed').exists()).toBe(false);

@@ -8,7 +8,7 @@ vi.mock('../platform/clipboard', () => ({ copyText: (text: string) => Promise.re
 
 import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter, viewWillEnter } from '../testing/ionicStubs';
-import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
+import { buttonTexts, lastOverlay, press, shownOverlays, failurePanelText } from '../testing/fakeOverlays';
 import { journeyBody, journeyRouter, openJourney, requestsOf } from '../testing/journeyScreen';
 import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
@@ -95,7 +95,7 @@ describe('JourneyPage', () => {
     vi.advanceTimersByTime(200);
     await flushPromises();
     expect(page.find('.cover').exists()).toBe(false);
-    expect(page.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    expect(page.find('.load-failed').text()).toContain(failurePanelText(_case));
     expect(page.find('.comment-field').exists()).toBe(false);
     await page.find('.load-failed .try-again').trigger('click');
     expect(page.find('.cover').exists()).toBe(true);

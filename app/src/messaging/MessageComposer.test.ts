@@ -164,12 +164,17 @@ describe('MessageComposer: text', () => {
     expect(toasts()).toEqual([]);
   });
 
+  const noReply = 'We couldn’t reach Velmora. Check your connection and try again.';
+  const notSent = 'Your message was not sent. Please try again.';
   it.each([
-    ['gives the text back', '', 'see you at 8', (request: SentRequest) => request.fail()],
-    ['keeps what was typed since', 'oh and', 'oh and', (request: SentRequest) => request.fail()],
-    ['gives the text back after an error page', '', 'see you at 8', (request: SentRequest) => request.respond('<html>502 Bad Gateway</html>', 502)],
-    ['gives the text back after a broken reply', '', 'see you at 8', (request: SentRequest) => request.respond('{"succ')],
-  ])('a text that never reached the service loses its bubble and %s', async (_what, typedSince, shown, answer) => {
+    ['gives the text back', '', 'see you at 8', (request: SentRequest) => request.fail(), noReply],
+    ['keeps what was typed since', 'oh and', 'oh and', (request: SentRequest) => request.fail(), noReply],
+    ['gives the text back after an error page', '', 'see you at 8', (request: SentRequest) => request.respond('<html>502 Bad Gateway</html>', 502), notSent],
+    ['gives the text back after a broken reply', '', 'see you at 8', (request: SentRequest) => request.respond('{"succ'), notSent],
+    ['gives the text back after a refusal', '', 'see you at 8', (request: SentRequest) => request.respond('invalid', 400), notSent],
+    ['says a refusal for sending too often', '', 'see you at 8', (request: SentRequest) => request.respond('invalid', 429), 'You are doing that too often, try again in a minute.'],
+    ['says a busy service', '', 'see you at 8', (request: SentRequest) => request.respond('busy', 503), 'Velmora is busy right now. Please try again in a moment.'],
+  ])('a text that was not stored loses its bubble and %s', async (_what, typedSince, shown, answer, told) => {
     open(loaded('received'));
     await type('see you at 8');
     await tapSend();
@@ -178,7 +183,7 @@ describe('MessageComposer: text', () => {
     await flushPromises();
     expect(conversation.messages).toEqual(loaded('received'));
     expect(typed()).toBe(shown);
-    expect(toasts()).toEqual(['Your message was not sent. Please try again.']);
+    expect(toasts()).toEqual([told]);
   });
 });
 

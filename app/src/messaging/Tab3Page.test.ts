@@ -11,7 +11,7 @@ import { ionRouter } from '../testing/ionicStubs';
 import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
 import { VERIFIED_BADGE } from '../people/records';
-import { shownOverlays } from '../testing/fakeOverlays';
+import { shownOverlays, failurePanelText } from '../testing/fakeOverlays';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let screen: VueWrapper;
@@ -118,7 +118,7 @@ describe('Tab3Page', () => {
     answer(xhr.last());
     await flushPromises();
     expect(screen.find('.empty').exists()).toBe(false);
-    expect(screen.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    expect(screen.find('.load-failed').text()).toContain(failurePanelText(_case));
     await screen.find('.load-failed .try-again').trigger('click');
     expect(screen.find('.load-failed').exists()).toBe(false);
     vi.advanceTimersByTime(100);

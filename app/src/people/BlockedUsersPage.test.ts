@@ -7,7 +7,7 @@ vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays'
 import BlockedUsersPage from './BlockedUsersPage.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
-import { lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
+import { lastOverlay, press, shownOverlays, failurePanelText } from '../testing/fakeOverlays';
 import { signInForTest } from '../testing/signedIn';
 
 let xhr: ReturnType<typeof installFakeXhr>;
@@ -65,7 +65,7 @@ describe('BlockedUsersPage', () => {
     screen = mount(BlockedUsersPage);
     answer(xhr.last());
     await flushPromises();
-    expect(screen.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    expect(screen.find('.load-failed').text()).toContain(failurePanelText(_case));
     await screen.find('.load-failed .try-again').trigger('click');
     expect(xhr.sent).toHaveLength(2);
     xhr.last().respond(blocked(3));

@@ -14,7 +14,7 @@ import { ionRouter } from '../testing/ionicStubs';
 import { signInForTest } from '../testing/signedIn';
 import { routerFor } from '../testing/router';
 import { VERIFIED_BADGE } from './records';
-import { shownOverlays } from '../testing/fakeOverlays';
+import { shownOverlays, failurePanelText } from '../testing/fakeOverlays';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let screen: VueWrapper;
@@ -125,7 +125,7 @@ describe.each(LISTS)('%s', (_name, list) => {
     await open(list);
     answer(xhr.last());
     await flushPromises();
-    expect(screen.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    expect(screen.find('.load-failed').text()).toContain(failurePanelText(_case));
     expect(shownOverlays).toHaveLength(0);
     await screen.find('.load-failed .try-again').trigger('click');
     expect(offsets()).toEqual(['0', '0']);

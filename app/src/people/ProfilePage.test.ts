@@ -7,7 +7,7 @@ vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays'
 import ProfilePage from './ProfilePage.vue';
 import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
-import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
+import { buttonTexts, lastOverlay, press, shownOverlays, failurePanelText } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
 import { signInForTest } from '../testing/signedIn';
 import { routerFor } from '../testing/router';
@@ -310,7 +310,7 @@ describe('ProfilePage', () => {
     vi.advanceTimersByTime(1000);
     expect(page.find('.cover').exists()).toBe(false);
     expect(page.find('ion-title').text()).toBe('');
-    expect(page.find('.load-failed').text()).toContain('couldn’t reach Velmora');
+    expect(page.find('.load-failed').text()).toContain(failurePanelText(_case));
     for (const control of ['.summary', '.follow', '.message', '.options', '.count-value']) expect(page.find(control).exists()).toBe(false);
     expect(xhr.sent).toHaveLength(1);
   });

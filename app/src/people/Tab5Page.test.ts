@@ -294,7 +294,8 @@ describe('Tab5Page', () => {
     });
 
     it.each([
-      ['a reply that is no web address', (request: ReturnType<typeof sent>[number]) => request.respond('invalid', 400), 'Your photo couldn’t be changed. Please try another picture.'],
+      ['a reply that is no web address', (request: ReturnType<typeof sent>[number]) => request.respond('invalid', 400), 'photo_not_changed'],
+      ['a reply that is no address', (request: ReturnType<typeof sent>[number]) => request.respond('nope'), 'Your photo couldn’t be changed. Please try another picture.'],
       ['no reply at all', (request: ReturnType<typeof sent>[number]) => request.fail(), 'could_not_connect'],
     ])('keeps the photo on %s and says so', async (_case, answer, message) => {
       localStorage.setItem('photo', PROFILE.photo);

@@ -1,7 +1,8 @@
 import { settings } from '../settings';
+import { eventBus } from '../shell/eventBus';
 
 // Builds and sends every request of the app. No retry, no cache: the body
-// comes back as text whatever the status code.
+// comes back as text, unless the service answered that it refused the request.
 
 /** A request that shows no sign of life (no reply, no progress) for this long is taken as lost, so no screen waits for ever. */
 export const REPLY_TIME_OUT_MS = 30_000;
@@ -21,6 +22,8 @@ export interface ServiceRequest {
   onUploadProgress?: (sent: number, total: number) => void;
   /** How the reply appears in the log, for replies that carry a credential. */
   logAs?: (body: string) => string;
+  /** Every status outside 2xx is a refusal (a translation: an error body must never be shown as one). */
+  onlySuccessStatus?: boolean;
 }
 
 /** No reply could be received (no connection, the request was refused or cut). */
@@ -29,6 +32,37 @@ export class TransportFailure extends Error {
     super(`no reply to ${action}`);
     this.name = 'TransportFailure';
   }
+}
+
+/** The words the service answers a request with when it refuses it. */
+export type RefusalWord = 'invalid' | 'unauthorized' | 'forbidden' | 'blocked' | 'banned' | 'busy' | 'unavailable';
+const REFUSAL_WORDS: ReadonlySet<string> = new Set<RefusalWord>(['invalid', 'unauthorized', 'forbidden', 'blocked', 'banned', 'busy', 'unavailable']);
+
+/**
+ * The service answered and did not take the request. `word` is its refusal
+ * word when the body is one; `status` says why where the word does not (429: too often).
+ */
+export class ServiceRefusal extends Error {
+  constructor(
+    action: string,
+    readonly status: number,
+    readonly word: RefusalWord | null,
+  ) {
+    super(`${action} refused (${status}${word ? ` ${word}` : ''})`);
+    this.name = 'ServiceRefusal';
+  }
+}
+
+/**
+ * A refusal: a 4xx (but 404, which the service answers with the empty body of
+ * "nothing there"), 501 and 503, or a refusal word with a status that is not 2xx.
+ * Other statuses are read like any body.
+ */
+function isRefusal(status: number, body: string, onlySuccessStatus: boolean): boolean {
+  if (status >= 200 && status < 300) return false;
+  if (onlySuccessStatus) return true;
+  if (status >= 400 && status < 500) return status !== 404;
+  return status === 501 || status === 503 || REFUSAL_WORDS.has(body);
 }
 
 /** An address on the service's host; relative paths are completed from the app's own origin. */
@@ -70,7 +104,7 @@ function transfer(
   method: 'GET' | 'POST',
   url: string,
   label: string,
-  request: Pick<ServiceRequest, 'form' | 'onUploadProgress' | 'logAs'>,
+  request: Pick<ServiceRequest, 'form' | 'onUploadProgress' | 'logAs' | 'onlySuccessStatus'>,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -87,8 +121,15 @@ function transfer(
     xhr.onload = () => {
       clearTimeout(timer);
       const body = xhr.responseText;
-      console.log(`${label} reply:`, request.logAs ? request.logAs(body) : body);
-      resolve(body);
+      console.log(`${label} reply:`, xhr.status, request.logAs ? request.logAs(body) : body);
+      if (!isRefusal(xhr.status, body, request.onlySuccessStatus === true)) {
+        resolve(body);
+        return;
+      }
+      const word = REFUSAL_WORDS.has(body) ? (body as RefusalWord) : null;
+      // A ban takes effect wherever it is met, not only at the next start.
+      if (word === 'banned') eventBus.emit('accountBanned');
+      reject(new ServiceRefusal(label, xhr.status, word));
     };
     const fail = () => {
       clearTimeout(timer);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { localStore } from '../shell/localStore';
 import * as service from './actions';
-import { REPLY_TIME_OUT_MS, TransportFailure, UPLOAD_TIME_OUT_MS } from './ServiceClient';
+import { REPLY_TIME_OUT_MS, ServiceRefusal, TransportFailure, UPLOAD_TIME_OUT_MS } from './ServiceClient';
+import { eventBus } from '../shell/eventBus';
 import { replies } from './replies';
 
 let xhr: ReturnType<typeof installFakeXhr>;
@@ -137,6 +138,46 @@ describe('ServiceClient', () => {
     const lost = service.getUserData('u');
     xhr.last().fail();
     await expect(lost).rejects.toBeInstanceOf(TransportFailure);
+  });
+
+  it.each([
+    // [status, body, refused as word, or null when the body is read]
+    [400, 'invalid', 'invalid'],
+    [401, 'unauthorized', 'unauthorized'],
+    [403, 'blocked', 'blocked'],
+    [429, 'invalid', 'invalid'],
+    [503, 'busy', 'busy'],
+    [503, '<html>503</html>', null],
+    [502, 'forbidden', 'forbidden'],
+    [404, '', undefined],
+    [502, '<html>502</html>', undefined],
+    [200, 'invalid', undefined],
+  ])('a reply with status %i and body %j is a refusal: %s', async (status, body, word) => {
+    const served = service.getJourney('1');
+    xhr.last().respond(body, status);
+    if (word === undefined) {
+      expect(await served).toBe(body);
+      return;
+    }
+    const refusal = await served.catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ServiceRefusal);
+    expect(refusal).toMatchObject({ status, word });
+  });
+
+  it('a translation with any status but 2xx is refused, so that an error page is never shown as one', async () => {
+    const served = service.translateMessage('1', 'hola');
+    xhr.last().respond('hola', 500);
+    await expect(served).rejects.toBeInstanceOf(ServiceRefusal);
+  });
+
+  it('a refusal for a banned account is told to the whole app', async () => {
+    const heard = vi.fn();
+    eventBus.listen('accountBanned', heard);
+    const served = service.getMessageThreads(0);
+    xhr.last().respond('banned', 403);
+    await expect(served).rejects.toBeInstanceOf(ServiceRefusal);
+    expect(heard).toHaveBeenCalledTimes(1);
+    eventBus.stopListening('accountBanned', heard);
   });
 
   describe('time-out', () => {

@@ -15,7 +15,7 @@ function post(
   action: string,
   query: readonly Pair[],
   form: readonly Pair[],
-  extra: Pick<ServiceRequest, 'onUploadProgress' | 'logAs'> = {},
+  extra: Pick<ServiceRequest, 'onUploadProgress' | 'logAs' | 'onlySuccessStatus'> = {},
 ): Promise<string> {
   return sendRequest({ action, method: 'POST', query, form, ...extra });
 }
@@ -36,6 +36,9 @@ function hideTokenAt(position: number) {
     return body;
   };
 }
+
+/** A translation is shown only when the service says it has one: any other status is a refusal. */
+const translation = { onlySuccessStatus: true } as const;
 
 type Page = { offset: number | string; time: number | string };
 const text = (value: number | string): string => String(value);
@@ -71,7 +74,7 @@ export const getRecentUsers = (page: Page) => feedPage('getRecentUsers', page);
 export const removeWarning = () => get('removeWarning', [user(), token()]);
 export const getJourney = (journeyDBID: string) => get('getJourney', [['journeyDBID', journeyDBID], user(), token()]);
 export const translateItem = (itemDBID: string, content: string) =>
-  post('translateItem', [['itemDBID', itemDBID], user(), token()], [['content', content]]);
+  post('translateItem', [['itemDBID', itemDBID], user(), token()], [['content', content]], translation);
 export const createPost = (
   p: { title: string; items: string; comments: string },
   onUploadProgress?: (sent: number, total: number) => void,
@@ -100,7 +103,7 @@ export const likeCommentFromNotification = (journeyDBID: string, commentDBID: st
 export const deleteComment = (commentDBID: string, journeyDBID: string) =>
   get('deleteComment', [['commentDBID', commentDBID], ['journeyDBID', journeyDBID], user(), token()]);
 export const translateComment = (journeyDBID: string, commentDBID: string, content: string) =>
-  post('translateComment', [['journeyDBID', journeyDBID], ['commentDBID', commentDBID], user(), token()], [['content', content]]);
+  post('translateComment', [['journeyDBID', journeyDBID], ['commentDBID', commentDBID], user(), token()], [['content', content]], translation);
 
 // People
 export const getProfileV2 = (profileDBID: string) => get('getProfileV2', [user(), ['profileDBID', profileDBID], token()]);
@@ -152,7 +155,7 @@ export const send = (recipientDBID: string, message: string) =>
 export const sendImageMessage = (recipientDBID: string, data: string) =>
   post('sendImageMessage', [user('senderDBID'), ['recipientDBID', recipientDBID], token()], [['data', data]]);
 export const translateMessage = (messageDBID: string, content: string) =>
-  post('translateMessage', [['messageDBID', messageDBID], user(), token()], [['content', content]]);
+  post('translateMessage', [['messageDBID', messageDBID], user(), token()], [['content', content]], translation);
 
 // Activity
 export const getNotifications = (offset: number | string) =>

@@ -64,6 +64,8 @@ export type AppEvents = {
   /** The place chosen on the map picker, or nothing when none was chosen. */
   addMap: { lat: number; lng: number } | undefined;
   imageDeleted: undefined;
+  /** The service refused a request because the account is banned. */
+  accountBanned: undefined;
 };
 
 export type EventName = keyof AppEvents;

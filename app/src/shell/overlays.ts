@@ -1,6 +1,7 @@
 import type { ActionSheetOptions, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
 import type * as Controllers from './overlayControllers';
-import { t } from '../localisation/MessageCatalog';
+import { t, type MessageKey } from '../localisation/MessageCatalog';
+import { failureMessageKey } from './failureMessage';
 
 // Alerts, action sheets, loading overlays and toasts, with each element's code
 // and the controllers fetched the first time one is shown. Taken from
@@ -46,12 +47,26 @@ export function createToast(options: ToastOptions): Promise<HTMLIonToastElement>
   return created(toastDefined, (c) => c.toastController.create(options));
 }
 
-/** Says that a request could not reach the service, so the user knows to try again. */
-export async function showConnectionProblem(): Promise<void> {
+async function showToast(message: string): Promise<void> {
   try {
-    const toast = await createToast({ message: t('could_not_connect'), duration: 2000, position: 'bottom' });
+    const toast = await createToast({ message, duration: 2000, position: 'bottom' });
     await toast.present();
   } catch (error) {
     console.log('toast could not be shown', error);
   }
+}
+
+/** Says that a request could not reach the service, so the user knows to try again. */
+export function showConnectionProblem(): Promise<void> {
+  return showToast(t('could_not_connect'));
+}
+
+/** A toast with the text of one key. */
+export function showMessage(key: MessageKey): Promise<void> {
+  return showToast(t(key));
+}
+
+/** Says why a request did not go through: no connection, a refusal with its reason, or an answer that could not be used. */
+export function showFailure(error: unknown, invalidBecause?: MessageKey): Promise<void> {
+  return showToast(t(failureMessageKey(error, invalidBecause)));
 }

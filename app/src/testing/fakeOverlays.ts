@@ -1,4 +1,6 @@
 import type { ActionSheetButton, AlertButton } from '@ionic/core/components';
+import type { MessageKey } from '../localisation/MessageCatalog';
+import { failureMessageKey } from '../shell/failureMessage';
 
 // Records the alerts, action sheets and toasts a screen shows, so that tests
 // can read them and press their buttons.
@@ -31,6 +33,13 @@ export const fakeOverlays = {
   createLoading: overlay('loading'),
   showConnectionProblem: () =>
     Promise.resolve(void shownOverlays.push({ kind: 'toast', options: { message: 'could_not_connect' }, element: { dismissed: false } })),
+  /** Records the message key the toast would show. */
+  showMessage: (key: MessageKey) =>
+    Promise.resolve(void shownOverlays.push({ kind: 'toast', options: { message: key }, element: { dismissed: false } })),
+  showFailure: (error: unknown, invalidBecause?: MessageKey) =>
+    Promise.resolve(
+      void shownOverlays.push({ kind: 'toast', options: { message: failureMessageKey(error, invalidBecause) }, element: { dismissed: false } }),
+    ),
 };
 
 export function lastOverlay(kind: ShownOverlay['kind']): ShownOverlay | undefined {
@@ -49,4 +58,9 @@ export function press(kind: 'alert' | 'actionSheet', text: string): void {
   const button = buttons.find((b) => typeof b !== 'string' && b.text === text);
   if (!button || typeof button === 'string') throw new Error(`no button ${text}`);
   void button.handler?.(undefined);
+}
+
+/** What the failure panel says for a load that got `answer`: only no reply at all is a lost connection. */
+export function failurePanelText(answer: string): string {
+  return /no reply|fails outright/.test(answer) ? 'couldn’t reach Velmora' : 'couldn’t load this';
 }
