@@ -275,14 +275,16 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    ['fails outright', (request: SentRequest) => request.fail()],
-    ['gets an error page', (request: SentRequest) => request.respond('<html>503 Service Unavailable</html>', 503)],
-  ])('a block that %s says so and leaves the profile as it was', async (_case, answer) => {
+    ['fails outright', (request: SentRequest) => request.fail(), 'could_not_connect'],
+    ['gets a busy error page', (request: SentRequest) => request.respond('<html>503 Service Unavailable</html>', 503), 'service_busy'],
+    ['gets an error page', (request: SentRequest) => request.respond('<html>500 Internal Server Error</html>', 500), 'not_taken'],
+    ['is refused as too often', (request: SentRequest) => request.respond('invalid', 429), 'too_often'],
+  ])('a block that %s says so and leaves the profile as it was', async (_case, answer, told) => {
     const page = await open();
     await confirmBlock(page);
     answer(requestsOf(xhr, 'blockUser')[0]!);
     await flushPromises();
-    expect(toasts()).toEqual([{ message: 'could_not_connect' }]);
+    expect(toasts()).toEqual([{ message: told }]);
     expect(shownOverlays.filter((shown) => shown.kind === 'alert')).toHaveLength(1);
     expect(ionRouter.back).not.toHaveBeenCalled();
     expect(page.find('.actions').text()).toBe('FollowMessage');

@@ -250,9 +250,10 @@ describe('Tab5Page', () => {
   });
 
   it.each([
-    ['gets no reply', (request: SentRequest) => request.fail()],
-    ['gets an error page', (request: SentRequest) => request.respond('<html>500 Internal Server Error</html>', 500)],
-  ])('when the about text %s, shows the text before, keeps the typed one in the sheet and says so', async (_case, answer) => {
+    ['gets no reply', (request: SentRequest) => request.fail(), 'could_not_connect'],
+    ['gets an error page', (request: SentRequest) => request.respond('<html>500 Internal Server Error</html>', 500), 'not_taken'],
+    ['is refused', (request: SentRequest) => request.respond('invalid', 400), 'not_taken'],
+  ])('when the about text %s, shows the text before, keeps the typed one in the sheet and says so', async (_case, answer, told) => {
     await open();
     await page!.find('.about-box').trigger('click');
     await page!.find('.about-field').setValue('Coast to coast');
@@ -260,7 +261,7 @@ describe('Tab5Page', () => {
     answer(requestsOf(xhr, 'updateAbout')[0]!);
     await flushPromises();
     expect(page!.find('.about-text').element.textContent).toBe(PROFILE.about);
-    expect(shownOverlays.map((shown) => shown.options.message)).toContain('could_not_connect');
+    expect(shownOverlays.map((shown) => shown.options.message)).toContain(told);
     await page!.find('.about-box').trigger('click');
     expect(aboutField().value).toBe('Coast to coast');
     await page!.find('.about-save').trigger('click');
