@@ -4,8 +4,9 @@ import { newPhone, seedStore } from './browser.js';
 import { allowPageErrors } from './pageErrors.js';
 
 // Replies that no working service gives: broken JSON, JSON of the wrong shape,
-// an error page from a proxy, and a reply that never comes. A test breaks the
-// actions of one screen with each in turn and checks that the screen copes.
+// an error page from a proxy, and a reply that never comes; and the refusals
+// that a working one gives. A test breaks the actions of one screen with each
+// in turn and checks that the screen copes and tells each as what it is.
 
 /** Past the longest the app waits for a silent request before it gives up (ServiceClient's UPLOAD_TIME_OUT_MS). */
 const PAST_TIME_OUTS_MS = 121_000;
@@ -26,24 +27,34 @@ export interface Fault {
   answer?: (route: Route, index: number) => Promise<void>;
   /** The shapes this reply cannot be read as, so that a screen asking for one must say its load failed. */
   fails: readonly Shape[];
+  /** Only no reply at all may be told as a lost connection; anything else the service answered must not be. */
+  toldAs: 'no connection' | 'an answer';
 }
 
 const json = (body: string) => (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body });
 const errorStatuses = [500, 502, 503];
+/** What the service answers when it does not take a request: bad input, too often, busy. */
+const refusals = [
+  { status: 400, body: 'invalid' },
+  { status: 429, body: 'invalid' },
+  { status: 503, body: 'busy', headers: { 'retry-after': '10' } },
+];
 
 export const faults: Fault[] = [
-  { name: 'truncated JSON', answer: json('[{"userDBID":"1","username":"Trunc'), fails: ['list', 'record'] },
+  { name: 'truncated JSON', answer: json('[{"userDBID":"1","username":"Trunc'), fails: ['list', 'record'], toldAs: 'an answer' },
   {
     name: 'an object of the wrong fields',
     answer: json('{"title":7,"items":null,"likes":"12","comments":{"a":1},"0":{"userDBID":"2"}}'),
     fails: ['list'],
+    toldAs: 'an answer',
   },
   {
     name: 'an array of junk rows',
     answer: json('[null,1,"two",[],{"userDBID":"3","likes":"4","images":"x","replies":7,"messages":"no"}]'),
     fails: ['record'],
+    toldAs: 'an answer',
   },
-  { name: 'a huge array', answer: json(manyRows), fails: ['record'] },
+  { name: 'a huge array', answer: json(manyRows), fails: ['record'], toldAs: 'an answer' },
   {
     name: 'an error page',
     answer: (route, index) => {
@@ -51,8 +62,16 @@ export const faults: Fault[] = [
       return route.fulfill({ status, contentType: 'text/html', body: `<html><body><h1>${status}</h1><p>The gateway is down.</p></body></html>` });
     },
     fails: ['list', 'record'],
+    toldAs: 'an answer',
   },
-  { name: 'no reply at all', fails: ['list', 'record'] },
+  {
+    name: 'a refusal',
+    answer: (route, index) => route.fulfill({ contentType: 'text/plain; charset=utf-8', ...refusals[index % refusals.length]! }),
+    fails: ['list', 'record'],
+    toldAs: 'an answer',
+  },
+  // Last: the screenshot of each screen is taken after it.
+  { name: 'no reply at all', fails: ['list', 'record'], toldAs: 'no connection' },
 ];
 
 export interface Breakage {
@@ -79,7 +98,7 @@ export async function breakActions(page: Page, actions: readonly string[], fault
     // Held: the request stays open until the app gives up on it.
     if (fault.answer) await fault.answer(route, index);
   };
-  allowPageErrors(page, /^Failed to load resource: the server responded with a status of 50[023]\b/);
+  allowPageErrors(page, /^Failed to load resource: the server responded with a status of (50[023]|400|429)\b/);
   await page.route(matches, handler);
   return {
     hits: () => hits,

@@ -7,12 +7,16 @@ import { addJourneys } from '../support/journeys.js';
 import { sendMessage } from '../support/messaging.js';
 import { composerScreen } from '../support/composer.js';
 import { breakActions, faults, phoneForBadReplies, type Fault, type Shape } from '../support/badReplies.js';
+import { translated, useTranslator } from '../support/translator.js';
 
 // Every screen fed replies that no working service gives, for each action it
 // calls: it must not break, must not wait for ever, must keep what the user
-// typed, and must work again once the service answers properly.
+// typed, must tell a refusal as a refusal and only no reply as a lost
+// connection, and must work again once the service answers properly.
 
-const harness = useHarness();
+// Started first: its address is a setting of the service.
+const translator = useTranslator();
+const harness = useHarness(() => ({ VELMORA_TRANSLATE_URL: translator.url }));
 
 let me: Account;
 let ana: Account;
@@ -108,8 +112,19 @@ async function toldLoadFailed(screen: Locator, fault: Fault, shape: Shape): Prom
   const failed = fault.fails.includes(shape);
   await expect.poll(() => countOf(notice)).toBe(failed ? 1 : 0);
   if (!failed) return;
-  expect(await notice.textContent()).toContain('couldn’t reach Velmora');
+  const said = await notice.textContent();
+  if (fault.toldAs === 'no connection') expect(said).toContain('couldn’t reach Velmora');
+  else expect(said).not.toContain('couldn’t reach');
   expect(await countOf(notice.locator('.try-again'))).toBe(1);
+}
+
+/** The toast that says why a write did not go through: a lost connection only when nothing answered. */
+async function toldWhy(page: Page, fault: Fault): Promise<void> {
+  const toasts = page.locator('ion-toast .toast-message');
+  await expect.poll(() => countOf(toasts)).toBeGreaterThan(0);
+  const said = (await textsOf(toasts)).join(' | ');
+  if (fault.toldAs === 'no connection') expect(said).toContain('couldn’t reach Velmora');
+  else expect(said).not.toContain('couldn’t reach');
 }
 
 /** A list of people: its title stays, and a load that failed is told instead of an empty list. */
@@ -267,7 +282,8 @@ const cases: ScreenCase[] = [
       await messageField(page).fill(messageText);
       await conversation(page).locator('.send-button').click();
     },
-    coped: async (page) => {
+    coped: async (page, fault) => {
+      await toldWhy(page, fault);
       await expect.poll(() => messageField(page).inputValue()).toBe(messageText);
       await expect.poll(() => textsOf(conversation(page).locator('.message .words'))).toEqual(['Hello from Lisbon', 'Hello back']);
     },
@@ -316,9 +332,9 @@ const cases: ScreenCase[] = [
       await aboutField(page).fill(aboutText);
       await page.locator('.editor-sheet .about-save').click();
     },
-    coped: async (page) => {
+    coped: async (page, fault) => {
       // The text waits in the sheet for another try.
-      await expect.poll(() => toast(page, 'connect').count()).toBeGreaterThan(0);
+      await toldWhy(page, fault);
       await screenWith(page, 'own-profile').locator('.about-box').click();
       await expect.poll(() => aboutField(page).inputValue()).toBe(aboutText);
       // Left without Close, which would drop the text: the next try finds it there.
@@ -368,8 +384,8 @@ const cases: ScreenCase[] = [
       await front(page).locator('ion-button.delete').click();
       await page.locator('ion-alert button', { hasText: 'Delete Account' }).click();
     },
-    coped: async (page) => {
-      await expect.poll(() => toast(page, 'couldn’t reach').count()).toBeGreaterThan(0);
+    coped: async (page, fault) => {
+      await toldWhy(page, fault);
       await expect.poll(() => countOf(page.locator('ion-alert'))).toBe(0);
       expect(page.url()).toMatch(/\/delete-account$/);
       expect(await front(page).locator('textarea.feedback').inputValue()).toBe(feedbackText);
@@ -489,16 +505,17 @@ const cases: ScreenCase[] = [
       await journeyScreen(page).locator('.post-item .translate-button').click();
     },
     coped: async (page) => {
-      // The spinner ends: the button is offered again, or the item counts as translated.
+      // The spinner ends and the button is offered again; nothing the service said is shown as a translation.
       await expect.poll(() => countOf(journeyScreen(page).locator('.translate-spinner'))).toBe(0);
       expect(await textsOf(journeyScreen(page).locator('.post-item .content'))).toContain('Fog, then sun.');
+      expect(await countOf(journeyScreen(page).locator('.post-item .translation'))).toBe(0);
+      await expect.poll(() => countOf(page.locator('ion-toast .toast-message', { hasText: /Translation isn’t available|couldn’t reach/ }))).toBeGreaterThan(0);
     },
     reset: back,
     recovered: async (page) => {
       await open(page, `/journey/${walk}`);
       await journeyScreen(page).locator('.post-item .translate-button').click();
-      // No translator is set up: the service gives the text back as it is.
-      await expect.poll(() => textsOf(journeyScreen(page).locator('.post-item .translation'))).toEqual(['Fog, then sun.']);
+      await expect.poll(() => textsOf(journeyScreen(page).locator('.post-item .translation'))).toEqual([translated('Fog, then sun.', 'en')]);
     },
   },
   {
@@ -566,9 +583,9 @@ const cases: ScreenCase[] = [
       await page.locator('ion-action-sheet button', { hasText: 'Block User' }).click();
       await page.locator('ion-alert button', { hasText: /^ok$/i }).click();
     },
-    coped: async (page) => {
-      // Not announced as blocked: the user is told the service was not reached, and stays on the profile.
-      await expect.poll(() => toast(page, 'couldn’t reach').count()).toBeGreaterThan(0);
+    coped: async (page, fault) => {
+      // Not announced as blocked: the user is told why, and stays on the profile.
+      await toldWhy(page, fault);
       await expect.poll(() => countOf(page.locator('ion-alert'))).toBe(0);
       expect(page.url()).toMatch(new RegExp(`/profile/${dora.userDBID}$`));
     },
@@ -615,6 +632,8 @@ describe('bad replies', () => {
     await screenCase.reach(page);
     for (const fault of faults) {
       const handledBefore = await handled(page, screenCase.actions);
+      // What the last try said has gone, so that what this one says is its own.
+      await expect.poll(() => countOf(page.locator('ion-toast'))).toBe(0);
       const breakage = await breakActions(page, screenCase.actions, fault);
       await screenCase.drive(page);
       await breakage.delivered();

@@ -22,7 +22,10 @@ export interface ServiceRequest {
   onUploadProgress?: (sent: number, total: number) => void;
   /** How the reply appears in the log, for replies that carry a credential. */
   logAs?: (body: string) => string;
-  /** Every status outside 2xx is a refusal (a translation: an error body must never be shown as one). */
+  /**
+   * Only a 2xx text is the answer (a translation): any other status, and a
+   * body declared as JSON or a page, is a refusal, so that no error is ever shown as one.
+   */
   onlySuccessStatus?: boolean;
 }
 
@@ -58,7 +61,8 @@ export class ServiceRefusal extends Error {
  * "nothing there"), 501 and 503, or a refusal word with a status that is not 2xx.
  * Other statuses are read like any body.
  */
-function isRefusal(status: number, body: string, onlySuccessStatus: boolean): boolean {
+function isRefusal(status: number, body: string, onlySuccessStatus: boolean, contentType: string): boolean {
+  if (onlySuccessStatus && /json|html/i.test(contentType)) return true;
   if (status >= 200 && status < 300) return false;
   if (onlySuccessStatus) return true;
   if (status >= 400 && status < 500) return status !== 404;
@@ -122,7 +126,8 @@ function transfer(
       clearTimeout(timer);
       const body = xhr.responseText;
       console.log(`${label} reply:`, xhr.status, request.logAs ? request.logAs(body) : body);
-      if (!isRefusal(xhr.status, body, request.onlySuccessStatus === true)) {
+      const contentType = xhr.getResponseHeader('content-type') ?? '';
+      if (!isRefusal(xhr.status, body, request.onlySuccessStatus === true, contentType)) {
         resolve(body);
         return;
       }

@@ -164,10 +164,17 @@ describe('ServiceClient', () => {
     expect(refusal).toMatchObject({ status, word });
   });
 
-  it('a translation with any status but 2xx is refused, so that an error page is never shown as one', async () => {
+  it.each([
+    [500, 'text/plain; charset=utf-8'],
+    [200, 'application/json'],
+    [200, 'text/html'],
+  ])('a translation answered with status %i as %s is refused, so that no error is ever shown as one', async (status, type) => {
     const served = service.translateMessage('1', 'hola');
-    xhr.last().respond('hola', 500);
+    xhr.last().respond('hola', status, type);
     await expect(served).rejects.toBeInstanceOf(ServiceRefusal);
+    const taken = service.translateMessage('1', 'hola');
+    xhr.last().respond('hello', 200, 'text/plain; charset=utf-8');
+    expect(await taken).toBe('hello');
   });
 
   it('a refusal for a banned account is told to the whole app', async () => {

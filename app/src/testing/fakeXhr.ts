@@ -7,7 +7,7 @@ export interface SentRequest {
   /** The action and query pairs in the order they were sent, decoded. */
   query: Array<[string, string]>;
   form: Array<[string, string]> | null;
-  respond(body: string, status?: number): void;
+  respond(body: string, status?: number, contentType?: string): void;
   fail(): void;
   progress(loaded: number, total: number): void;
   /** Part of the reply has arrived. */
@@ -25,6 +25,10 @@ export function installFakeXhr() {
     url = '';
     status = 0;
     responseText = '';
+    contentType: string | null = null;
+    getResponseHeader(name: string): string | null {
+      return name.toLowerCase() === 'content-type' ? this.contentType : null;
+    }
     onload: (() => void) | null = null;
     onerror: (() => void) | null = null;
     onabort: (() => void) | null = null;
@@ -58,9 +62,10 @@ export function installFakeXhr() {
         url: this.url,
         query,
         form,
-        respond: (text, status = 200) => {
+        respond: (text, status = 200, contentType) => {
           this.status = status;
           this.responseText = text;
+          this.contentType = contentType ?? null;
           this.onload?.();
         },
         fail: () => this.onerror?.(),
