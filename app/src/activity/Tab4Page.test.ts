@@ -228,13 +228,31 @@ describe('the quick actions', () => {
     expect(item.find('textarea').exists()).toBe(false);
     expect(item.find('.own-answer').text()).toBe('See you there');
     expect(buttons(item)).toEqual([]);
-    expect(lastOverlay('toast')?.options.message).toBe('Reply Sent');
+    // Said to be sent once the service has taken it.
+    expect(toasts()).toEqual([]);
+    sent[0]!.respond('901');
+    await flushPromises();
+    expect(toasts()).toEqual([{ message: 'Reply Sent', duration: 1500, position: 'bottom' }]);
+  });
+
+  it('a blank quick reply sends nothing and leaves the box open', async () => {
+    await showing([notification(1, 0)]);
+    const item = rows()[0]!;
+    await item.find('.quick-reply').trigger('click');
+    await item.find('textarea').setValue('  \n ');
+    await item.find('.leave-reply').trigger('click');
+    expect(requests('leaveReplyComment')).toEqual([]);
+    expect(item.find('textarea').exists()).toBe(true);
   });
 
   it.each([
-    ['gets no reply', (request: SentRequest) => request.fail()],
-    ['gets an error page', (request: SentRequest) => request.respond('<html>502 Bad Gateway</html>', 502)],
-  ])('a quick reply that %s comes back to its open box, and is sent again from there', async (_case, answer) => {
+    ['no reply', 'could_not_connect', (request: SentRequest) => request.fail()],
+    ['a plain refusal', 'not_taken', (request: SentRequest) => request.respond('invalid', 400)],
+    ['a refusal for too many', 'too_often', (request: SentRequest) => request.respond('invalid', 429)],
+    ['a refusal of the writer', 'not_allowed', (request: SentRequest) => request.respond('forbidden', 403)],
+    ['a busy service', 'service_busy', (request: SentRequest) => request.respond('busy', 503)],
+    ['an error page', 'not_taken', (request: SentRequest) => request.respond('<html>502 Bad Gateway</html>', 502)],
+  ])('a quick reply that gets %s comes back to its open box, tells %s, and is sent again from there', async (_case, told, answer) => {
     await showing([notification(1, 0, { commentDBID: '300', journeyDBID: '6' })]);
     const item = rows()[0]!;
     for (const attempt of [0, 1]) {
@@ -245,13 +263,14 @@ describe('the quick actions', () => {
       await flushPromises();
       expect((item.find('textarea').element as HTMLTextAreaElement).value).toBe('See you there');
       expect(item.find('.own-answer').exists()).toBe(false);
-      expect(lastOverlay('toast')?.options.message).toBe('could_not_connect');
     }
+    expect(toasts().map((toast) => toast.message)).toEqual([told, told]);
     await item.find('.leave-reply').trigger('click');
     requests('leaveReplyComment')[2]!.respond('901');
     await flushPromises();
     expect(item.find('textarea').exists()).toBe(false);
     expect(item.find('.own-answer').text()).toBe('See you there');
+    expect(toasts().map((toast) => toast.message)).toEqual([told, told, 'Reply Sent']);
   });
 
   it('Cancel empties the reply and closes the box', async () => {

@@ -115,9 +115,14 @@ describe('comments on the journey screen', () => {
   });
 
   it.each([
-    ['no answer', (request: SentRequest) => request.fail()],
-    ['an error page', (request: SentRequest) => request.respond('<html>503 Service Unavailable</html>', 503)],
-  ])('gives a reply that got %s back to its box, open, and says so', async (_case, answer) => {
+    ['no answer', 'could_not_connect', (request: SentRequest) => request.fail()],
+    ['a plain refusal', 'not_taken', (request: SentRequest) => request.respond('invalid', 400)],
+    ['a refusal for too many', 'too_often', (request: SentRequest) => request.respond('invalid', 429)],
+    ['a refusal of the writer', 'not_allowed', (request: SentRequest) => request.respond('forbidden', 403)],
+    ['a busy service', 'service_busy', (request: SentRequest) => request.respond('busy', 503)],
+    ['an error page', 'not_taken', (request: SentRequest) => request.respond('<html>502 Bad Gateway</html>', 502)],
+    ['a 200 that is no id', 'not_taken', (request: SentRequest) => request.respond('success')],
+  ])('gives a reply that got %s back to its box, open, and tells %s', async (_case, told, answer) => {
     await open();
     await writeReply('102', 'Try the ferry');
     await row('102').find('.reply-send').trigger('click');
@@ -126,7 +131,33 @@ describe('comments on the journey screen', () => {
     await flushPromises();
     expect((row('102').find('.reply-box').element as HTMLTextAreaElement).value).toBe('Try the ferry');
     expect(rowIds()).toEqual(['100', '101', '102']);
-    expect(shownOverlays.map((shown) => shown.options.message)).toContain('could_not_connect');
+    expect(shownOverlays.map((shown) => shown.options.message)).toEqual([told]);
+  });
+
+  it.each([
+    ['one character too many', 'a'.repeat(5001), false],
+    ['5000 characters of two UTF-16 units each', '\u{1F30A}'.repeat(5000), true],
+    ['5000 characters between blanks', `  ${'a'.repeat(5000)}\n`, true],
+  ])('a reply of %s: held back when too long, with its box open and the reason under it', async (_case, text, sent) => {
+    await open();
+    await writeReply('101', text);
+    await row('101').find('.reply-send').trigger('click');
+    expect(requestsOf(xhr, 'leaveReplyComment')).toHaveLength(sent ? 1 : 0);
+    expect(row('101').find('.reply-box').exists()).toBe(!sent);
+    expect(row('101').find('.comment-too-long').exists()).toBe(!sent);
+    if (sent) {
+      expect(requestsOf(xhr, 'leaveReplyComment')[0]!.form).toEqual([['content', text]]);
+      return;
+    }
+    expect((row('101').find('.reply-box').element as HTMLTextAreaElement).value).toBe(text);
+    expect(row('101').find('.comment-too-long').text()).toContain('This comment is too long.');
+    expect(row('101').find('.comment-too-long .count').text()).toBe('5001 / 5000');
+    expect(shownOverlays).toEqual([]);
+    // Cut to the limit, the note goes and the reply is sent.
+    await row('101').find('.reply-box').setValue('a'.repeat(5000));
+    expect(row('101').find('.comment-too-long').exists()).toBe(false);
+    await row('101').find('.reply-send').trigger('click');
+    expect(requestsOf(xhr, 'leaveReplyComment')[0]!.form).toEqual([['content', 'a'.repeat(5000)]]);
   });
 
   it.each([
@@ -160,10 +191,13 @@ describe('comments on the journey screen', () => {
     expect((row(answered).find('.reply-box').element as HTMLTextAreaElement).value).toBe('');
   });
 
-  it('a reply from an empty draft closes the boxes and sends nothing', async () => {
+  it.each([
+    ['an empty draft', ''],
+    ['a blank draft', ' \n '],
+  ])('a reply from %s closes the boxes and sends nothing', async (_case, text) => {
     await open();
     await row('100').find('.reply-open').trigger('click');
-    await row('101').find('.reply-open').trigger('click');
+    await writeReply('101', text);
     await row('101').find('.reply-send').trigger('click');
     expect(page!.findAll('.reply-box')).toHaveLength(0);
     expect(requestsOf(xhr, 'leaveReplyComment')).toHaveLength(0);
@@ -234,5 +268,27 @@ describe('comments on the journey screen', () => {
     expect(row('101').find('.translation').text()).toBe('Hello');
     expect(row('101').find('.translate-done').exists()).toBe(true);
     expect(row('100').find('.translate-button').exists()).toBe(true);
+  });
+
+  it.each([
+    ['no translator', 'translation_unavailable', (request: SentRequest) => request.respond('unavailable', 503)],
+    ['a failed translator, with the original', 'translation_unavailable', (request: SentRequest) => request.respond('Lovely', 502)],
+    ['a comment not there', 'translation_unavailable', (request: SentRequest) => request.respond('', 404)],
+    ['an empty translation', 'translation_unavailable', (request: SentRequest) => request.respond('')],
+    ['no answer', 'could_not_connect', (request: SentRequest) => request.fail()],
+  ])('a translation that gets %s is not shown: %s, and the button is offered again', async (_case, told, answer) => {
+    await open();
+    await row('100').find('.translate-button').trigger('click');
+    answer(requestsOf(xhr, 'translateComment')[0]!);
+    await flushPromises();
+    expect(row('100').find('.translation').exists()).toBe(false);
+    expect(row('100').find('.translate-done').exists()).toBe(false);
+    expect(row('100').find('.translate-button').exists()).toBe(true);
+    expect(shownOverlays.map((shown) => shown.options.message)).toEqual([told]);
+
+    await row('100').find('.translate-button').trigger('click');
+    requestsOf(xhr, 'translateComment')[1]!.respond('Beautiful');
+    await flushPromises();
+    expect(row('100').find('.translation').text()).toBe('Beautiful');
   });
 });

@@ -77,19 +77,52 @@ describe('ImagePage', () => {
     expect(drawn()).toBe('translate(0px, 0px) scale(1)');
   });
 
-  it('likes the full-size picture under currentJourneyDBID once, with one toast', async () => {
+  it('likes the full-size picture under currentJourneyDBID once, and thanks once the service has taken it', async () => {
     localStorage.setItem('currentJourneyDBID', '42');
     await openViewer('https://media.test/small_a.webp');
     await page!.find('.heart').trigger('click');
     await flushPromises();
+    // Liked at once, so that a second tap while the request is out sends nothing.
+    expect(page!.find('.heart').classes('liked')).toBe(true);
     await page!.find('.heart').trigger('click');
     await flushPromises();
+    expect(shownOverlays).toEqual([]);
     expect(xhr.sent.map((request) => request.query)).toEqual([
       [['action', 'likeImage'], ['imageUrl', 'https://media.test/a.webp'], ['userDBID', '8'], ['token', 'tk'], ['journeyDBID', '42']],
     ]);
+    xhr.last().respond('success');
+    await flushPromises();
+    await page!.find('.heart').trigger('click');
+    await flushPromises();
     expect(shownOverlays.map((shown) => shown.options)).toEqual([
       { message: 'You liked this image', duration: 1500, position: 'bottom' },
     ]);
     expect(page!.find('.heart').classes('liked')).toBe(true);
+    expect(xhr.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['no reply', 'could_not_connect', null, 0],
+    ['a plain refusal (a picture of no journey)', 'not_taken', 'invalid', 400],
+    ['a refusal for too many', 'too_often', 'invalid', 429],
+    ['a refusal of a blocked user', 'not_allowed', 'forbidden', 403],
+    ['a busy service', 'service_busy', 'busy', 503],
+    ['an error page', 'not_taken', '<html>502 Bad Gateway</html>', 502],
+    ['a 200 that is not "success"', 'not_taken', '', 200],
+  ])('a like that gets %s brings no thanks: %s, and the heart is offered again', async (_case, told, body, status) => {
+    await openViewer('https://media.test/small_a.webp');
+    await page!.find('.heart').trigger('click');
+    if (body === null) xhr.last().fail();
+    else xhr.last().respond(body, status);
+    await flushPromises();
+    expect(page!.find('.heart').classes('liked')).toBe(false);
+    expect(page!.find('.heart').attributes('disabled')).toBeUndefined();
+    expect(shownOverlays.map((shown) => shown.options.message)).toEqual([told]);
+
+    await page!.find('.heart').trigger('click');
+    xhr.last().respond('success');
+    await flushPromises();
+    expect(xhr.sent).toHaveLength(2);
+    expect(shownOverlays.map((shown) => shown.options.message)).toEqual([told, 'You liked this image']);
   });
 });

@@ -202,19 +202,81 @@ describe('JourneyPage', () => {
   });
 
   it.each([
-    ['an error page', '<html><body>502 Bad Gateway</body></html>'],
-    ['an empty reply', ''],
-    ['a refusal', 'invalid'],
-  ])('gives the comment back when the reply is %s, not an id, and says so', async (_case, body) => {
+    ['no reply', 'could_not_connect', null, 0],
+    ['a plain refusal', 'not_taken', 'invalid', 400],
+    ['a refusal for too many', 'too_often', 'invalid', 429],
+    ['a refusal of the writer', 'not_allowed', 'forbidden', 403],
+    ['a busy service', 'service_busy', 'busy', 503],
+    ['a refusal word on an error status', 'not_taken', 'invalid', 502],
+    ['an error page', 'not_taken', '<html><body>502 Bad Gateway</body></html>', 502],
+    ['an empty reply', 'not_taken', '', 502],
+    ['a 200 that is no id', 'not_taken', 'success', 200],
+  ])('gives the comment back when it gets %s, and tells %s', async (_case, told, body, status) => {
     const page = await open('5', journeyBody());
     const shown = page.findAll('.comment-item').length;
     await page.find('.comment-field').setValue('Schön!');
     await page.find('.leave-comment').trigger('click');
-    requestsOf(xhr, 'leaveComment')[0]!.respond(body, 502);
+    const request = requestsOf(xhr, 'leaveComment')[0]!;
+    if (body === null) request.fail();
+    else request.respond(body, status);
     await flushPromises();
     expect((page.find('.comment-field').element as HTMLTextAreaElement).value).toBe('Schön!');
     expect(page.findAll('.comment-item')).toHaveLength(shown);
-    expect(shownOverlays.filter((shown) => shown.kind === 'toast').map((shown) => shown.options.message)).toEqual(['could_not_connect']);
+    expect(shownOverlays.filter((shown) => shown.kind === 'toast').map((shown) => shown.options.message)).toEqual([told]);
+  });
+
+  it.each([
+    ['blank', ' \n ', 'none'],
+    ['one character too long', 'ü'.repeat(5001), 'too long'],
+    ['5000 characters of two UTF-16 units each', '\u{1F30A}'.repeat(5000), 'sent'],
+  ])('a comment that is %s is sent only when the service would take it', async (_case, text, outcome) => {
+    const page = await open('5', journeyBody());
+    await page.find('.comment-field').setValue(text);
+    await page.find('.leave-comment').trigger('click');
+    expect(requestsOf(xhr, 'leaveComment').map((request) => request.form)).toEqual(outcome === 'sent' ? [[['content', text]]] : []);
+    expect((page.find('.comment-field').element as HTMLTextAreaElement).value).toBe(outcome === 'sent' ? '' : text);
+    expect(page.find('.comment-box .comment-too-long').exists()).toBe(outcome === 'too long');
+    expect(shownOverlays).toEqual([]);
+  });
+
+  it('says a comment is too long under its box until it is cut to the limit, then sends it', async () => {
+    const page = await open('5', journeyBody());
+    await page.find('.comment-field').setValue('a'.repeat(5200));
+    await page.find('.leave-comment').trigger('click');
+    const note = () => page.find('.comment-box .comment-too-long');
+    expect(note().text()).toContain('This comment is too long.');
+    expect(note().find('.count').text()).toBe('5200 / 5000');
+    expect(page.find('.comment-field').classes()).toContain('invalid');
+    await page.find('.comment-field').setValue('a'.repeat(5000));
+    expect(note().exists()).toBe(false);
+    await page.find('.leave-comment').trigger('click');
+    expect(requestsOf(xhr, 'leaveComment')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no translator', 'translation_unavailable', 'unavailable', 503],
+    ['a failed translator, with the original', 'translation_unavailable', 'Hallo', 502],
+    ['a refusal for too many', 'translation_unavailable', 'invalid', 429],
+    ['an item not there', 'translation_unavailable', '', 404],
+    ['an empty translation', 'translation_unavailable', '', 200],
+    ['no reply', 'could_not_connect', null, 0],
+  ])('a translation that gets %s is not shown: %s, and the button is offered again', async (_case, told, body, status) => {
+    const page = await open('5', journeyBody({ items: [{ id: 1, type: 0, content: 'Hallo' }] }));
+    await page.find('.translate-button').trigger('click');
+    const request = requestsOf(xhr, 'translateItem')[0]!;
+    if (body === null) request.fail();
+    else request.respond(body, status);
+    await flushPromises();
+    expect(page.find('.post-item .translation').exists()).toBe(false);
+    expect(page.find('.translate-done').exists()).toBe(false);
+    expect(page.find('.translate-button').exists()).toBe(true);
+    expect(shownOverlays.map((shown) => shown.options.message)).toEqual([told]);
+
+    await page.find('.translate-button').trigger('click');
+    requestsOf(xhr, 'translateItem')[1]!.respond('Hello');
+    await flushPromises();
+    expect(page.find('.post-item .translation').text()).toBe('Hello');
+    expect(page.find('.translate-done').exists()).toBe(true);
   });
 
   it('after a request that fails outright, gives the comment back and offers translation again', async () => {

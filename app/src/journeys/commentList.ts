@@ -1,6 +1,17 @@
 import type { CommentRecord } from './records';
 import { localStore } from '../shell/localStore';
 
+/** Characters (not UTF-16 units) the service takes in a comment or reply, counted once the text is trimmed as it does. */
+export const MAX_COMMENT_CHARS = 5000;
+
+/** How long the service will count this text: its characters, without the blanks around it. */
+export function commentLength(text: string): number {
+  return [...text.trim()].length;
+}
+
+/** Nothing to send: the service keeps no blank comment. */
+export const isBlankComment = (text: string): boolean => text.trim() === '';
+
 // The journey screen's comment list: lookups and changes by comment id.
 // A view names its top-level comment by position; ids are unique, so a
 // position that went stale while a request was out still finds the row.
