@@ -216,7 +216,8 @@ const cases: ScreenCase[] = [
       await commentField(page).fill(commentText);
       await journeyScreen(page).locator('.leave-comment').click();
     },
-    coped: async (page) => {
+    coped: async (page, fault) => {
+      await toldWhy(page, fault);
       await expect.poll(() => commentField(page).inputValue()).toBe(commentText);
       expect(await textsOf(journeyScreen(page).locator('.comment-item .content'))).toEqual(['Lovely!']);
     },
@@ -455,8 +456,11 @@ const cases: ScreenCase[] = [
       await open(page, `/image/${encodeURIComponent(pictureAddress)}`);
       await front(page).locator('ion-button.heart').click();
     },
-    coped: async (page) => {
-      await expect.poll(() => front(page).locator('ion-button.heart').getAttribute('class')).toContain('liked');
+    coped: async (page, fault) => {
+      // Not taken: no thanks, the heart is offered again, and the user is told why.
+      await toldWhy(page, fault);
+      expect(await toast(page, 'You liked this image').count()).toBe(0);
+      await expect.poll(() => front(page).locator('ion-button.heart').getAttribute('class')).not.toContain('liked');
       // The full picture of the reduced one the journey lists.
       expect(await front(page).locator('img').first().getAttribute('src')).toBe(pictureAddress.replace('/small_', '/'));
     },
@@ -504,12 +508,13 @@ const cases: ScreenCase[] = [
       await open(page, `/journey/${walk}`);
       await journeyScreen(page).locator('.post-item .translate-button').click();
     },
-    coped: async (page) => {
+    coped: async (page, fault) => {
       // The spinner ends and the button is offered again; nothing the service said is shown as a translation.
       await expect.poll(() => countOf(journeyScreen(page).locator('.translate-spinner'))).toBe(0);
       expect(await textsOf(journeyScreen(page).locator('.post-item .content'))).toContain('Fog, then sun.');
       expect(await countOf(journeyScreen(page).locator('.post-item .translation'))).toBe(0);
-      await expect.poll(() => countOf(page.locator('ion-toast .toast-message', { hasText: /Translation isn’t available|couldn’t reach/ }))).toBeGreaterThan(0);
+      const told = fault.toldAs === 'no connection' ? 'couldn’t reach' : 'Translation isn’t available';
+      await expect.poll(() => toast(page, told).count()).toBeGreaterThan(0);
     },
     reset: back,
     recovered: async (page) => {
@@ -560,7 +565,8 @@ const cases: ScreenCase[] = [
       await commented(page).locator('textarea').fill(quickReplyText);
       await commented(page).locator('.leave-reply').click();
     },
-    coped: async (page) => {
+    coped: async (page, fault) => {
+      await toldWhy(page, fault);
       await expect.poll(() => commented(page).locator('textarea').inputValue()).toBe(quickReplyText);
       expect(await countOf(commented(page).locator('.own-answer'))).toBe(0);
     },
