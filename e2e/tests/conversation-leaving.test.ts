@@ -65,12 +65,13 @@ async function openPhone(account: Account, name: string, store: Record<string, s
 const pollPeriodsPass = (phone: Phone) => phone.page.clock.runFor(10_000);
 
 /** Bo writes while the conversation is covered: a banner, one more on the tab bar, nothing asked for, and unread. */
-async function boWritesUnseen(text: string): Promise<void> {
+async function boWritesUnseen(text: string, picture: string): Promise<void> {
   const polled = await pollsSent(ana);
   const badge = Number((await badgeText(ana)) ?? 0);
   expect(await sendMessage(harness.service, bo, ana.account, text)).toBe('success');
   await expect.poll(() => bannerShows(ana)).toEqual({ title: 'Bo', text });
   expect(await badgeText(ana)).toBe(String(badge + 1));
+  await screenshot(ana.page, picture);
   await pollPeriodsPass(ana);
   await expect.poll(() => banner(ana).count()).toBe(0);
   expect(await pollsSent(ana)).toBe(polled);
@@ -122,8 +123,7 @@ describe('a conversation covered by another screen', () => {
     await settled(ana.page);
     expect((await storeContents(ana.page)).messageSenderDBID).toBe('0');
 
-    await boWritesUnseen('Did you see the castle?');
-    await screenshot(ana.page, 'conversation-covered-by-report');
+    await boWritesUnseen('Did you see the castle?', 'conversation-covered-by-report');
 
     await front(ana).locator('ion-back-button').click();
     await backInView('Did you see the castle?');
@@ -141,7 +141,7 @@ describe('a conversation covered by another screen', () => {
     // The banner's own timers run out before Bo's message comes.
     await pollPeriodsPass(ana);
 
-    await boWritesUnseen('The tram leaves at nine.');
+    await boWritesUnseen('The tram leaves at nine.', 'conversation-left-for-tab');
 
     await ana.page.goBack();
     await backInView('The tram leaves at nine.');
