@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, ref } from 'vue';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
@@ -9,7 +10,8 @@ import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
-import { shownOverlays } from '../testing/fakeOverlays';
+import { lastOverlay, shownOverlays } from '../testing/fakeOverlays';
+import { provideToastAnchor } from './conversationToast';
 import type { SentRequest } from '../testing/fakeXhr';
 
 type Inputs = InstanceType<typeof MessageItem>['$props'];
@@ -140,6 +142,22 @@ describe('MessageItem', () => {
     expect(control(wrapper)).toBe('offered');
     await wrapper.find('button.translate-button').trigger('click');
     expect(xhr.sent).toHaveLength(2);
+  });
+
+  it('tells it above the message bar its conversation names', async () => {
+    const messageBar = document.createElement('ion-footer');
+    const conversation = defineComponent({
+      setup() {
+        provideToastAnchor(ref(messageBar));
+        return () => h(MessageItem, { id: 5, recipientPhoto: '', format: 'text', type: 'received', content: 'Hola' });
+      },
+    });
+    const wrapper = mount(conversation);
+    mounted.push(wrapper);
+    await wrapper.find('button.translate-button').trigger('click');
+    xhr.last().respond('unavailable', 503);
+    await flushPromises();
+    expect(lastOverlay('toast')!.options.positionAnchor).toBe(messageBar);
   });
 
   it('an own text never shows a translation, even one its record carries', () => {

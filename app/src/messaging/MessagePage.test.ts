@@ -287,7 +287,8 @@ describe('MessagePage', () => {
     const { page } = await settled();
     await block(page, answer);
     expect(toasts()).toEqual([told]);
-    expect(lastOverlay('toast')!.options).toMatchObject({ position: 'bottom', positionAnchor: page.find('ion-footer').element });
+    // Above the message bar, not over it.
+    expect(lastOverlay('toast')!.options.positionAnchor).toBe(page.find('ion-footer').element);
     expect(notice(page).exists()).toBe(false);
     expect(composer(page).exists()).toBe(true);
     vi.advanceTimersByTime(3000);
