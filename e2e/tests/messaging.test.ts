@@ -213,6 +213,9 @@ describe('two people writing to each other', () => {
     await historyShown(ana, await openFromProfile(ana, bo));
     expect(await ana.page.locator('ion-alert').count()).toBe(0);
     expect(await words(ana, 'sent')).toEqual(['Hello Bo!', 'How was Lisbon?', 'Try this tongue twister!']);
+    // Bo's translation of her question comes back in her own record, as both read English; her own texts never show one.
+    expect(await (await asked(ana, 'getMessages').at(-1)!.response())?.text()).toContain(translated('How was Lisbon?', 'en'));
+    expect(await bubbles(ana, 'sent').locator('.translation').count()).toBe(0);
   });
 
   it('a block shows the notice instead of the bar; the other side learns of it when it opens the conversation again', async () => {

@@ -135,6 +135,24 @@ describe('MessageComposer: text', () => {
     expect(conversation.scrolls).toBe(scrolled + 1);
   });
 
+  it('a text over 500 characters is told as too long before anything is sent, and stays in the field', async () => {
+    open(loaded('received'));
+    // The field takes no more, but a keyboard still composing a word can put more in.
+    const text = `${'a'.repeat(499)}😀`;
+    (field().element as HTMLTextAreaElement).value = `${text}b`;
+    await field().trigger('input');
+    await tapSend();
+    expect(xhr.sent).toEqual([]);
+    expect(conversation.messages).toEqual(loaded('received'));
+    expect(typed()).toBe(`${text}b`);
+    expect(toasts()).toEqual(['This message is too long.']);
+    // 500 characters, though the emoji is two units of text: sent.
+    (field().element as HTMLTextAreaElement).value = text;
+    await field().trigger('input');
+    await tapSend();
+    expect(xhr.sent.map((request) => request.form)).toEqual([[['message', text]]]);
+  });
+
   it('a word the keyboard is still composing is sent with the rest', async () => {
     open();
     await field().trigger('compositionstart');
@@ -273,12 +291,17 @@ describe('MessageComposer: pictures', () => {
     expect(conversation.scrolls).toBe(scrolled + 1);
   });
 
+  const pictureNotSent = 'The picture could not be sent. Please try again.';
   it.each([
-    ['refused', 'beach.png', (request: { respond(body: string, status?: number): void }) => request.respond('forbidden', 403)],
-    ['answered with no id', 'beach.png', (request: { respond(body: string, status?: number): void }) => request.respond('')],
-    ['never answered', 'beach.png', (request: { fail(): void }) => request.fail()],
-    ['not decodable', 'broken.png', undefined],
-  ])('a picture %s brings the button back, adds nothing and says so', async (_what, name, answer) => {
+    ['refused', 'beach.png', (request: SentRequest) => request.respond('invalid', 400), pictureNotSent],
+    ['refused as too often', 'beach.png', (request: SentRequest) => request.respond('invalid', 429), 'You are doing that too often, try again in a minute.'],
+    ['refused by a busy service', 'beach.png', (request: SentRequest) => request.respond('busy', 503), 'Velmora is busy right now. Please try again in a moment.'],
+    ['refused as not allowed', 'beach.png', (request: SentRequest) => request.respond('forbidden', 403), 'That isn’t possible here.'],
+    ['answered with no id', 'beach.png', (request: SentRequest) => request.respond(''), pictureNotSent],
+    ['answered with an error page', 'beach.png', (request: SentRequest) => request.respond('<html>Bad Gateway</html>', 502), pictureNotSent],
+    ['never answered', 'beach.png', (request: SentRequest) => request.fail(), 'We couldn’t reach Velmora. Check your connection and try again.'],
+    ['not decodable', 'broken.png', undefined, pictureNotSent],
+  ])('a picture %s brings the button back, adds nothing and says so', async (_what, name, answer, told) => {
     open(loaded('received', 'received', 'received'));
     await choosePicture(name);
     if (answer) answer(xhr.last());
@@ -287,6 +310,6 @@ describe('MessageComposer: pictures', () => {
     expect(bar!.find('.uploading').exists()).toBe(false);
     expect(bar!.find('.picture-button').exists()).toBe(true);
     expect(conversation.messages).toHaveLength(3);
-    expect(toasts()).toEqual(['The picture could not be sent. Please try again.']);
+    expect(toasts()).toEqual([told]);
   });
 });

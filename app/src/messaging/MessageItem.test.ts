@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, ref } from 'vue';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 
 import MessageItem from './MessageItem.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
+import { lastOverlay, shownOverlays } from '../testing/fakeOverlays';
+import { provideToastAnchor } from './conversationToast';
+import type { SentRequest } from '../testing/fakeXhr';
 
 type Inputs = InstanceType<typeof MessageItem>['$props'];
 
@@ -43,6 +48,7 @@ beforeEach(() => {
   signInForTest();
   xhr = installFakeXhr();
   translated.length = 0;
+  shownOverlays.length = 0;
   eventBus.listen('messageTranslated', onTranslated);
   vi.clearAllMocks();
 });
@@ -116,24 +122,49 @@ describe('MessageItem', () => {
     expect(first.find('.translation').element.textContent).toBe('Hello\n  friend');
   });
 
-  it('an empty reply still counts as translated', async () => {
+  const unavailable = 'Translation isn’t available right now.';
+  it.each([
+    ['no translator (503 unavailable)', (request: SentRequest) => request.respond('unavailable', 503), unavailable],
+    ['a refusal', (request: SentRequest) => request.respond('invalid', 400), unavailable],
+    ['an error page', (request: SentRequest) => request.respond('<html>Internal error</html>', 500), unavailable],
+    ['an empty reply', (request: SentRequest) => request.respond(''), unavailable],
+    ['a reply of blanks', (request: SentRequest) => request.respond(' \n '), unavailable],
+    ['a limit', (request: SentRequest) => request.respond('invalid', 429), 'You are doing that too often, try again in a minute.'],
+    ['no reply', (request: SentRequest) => request.fail(), 'We couldn’t reach Velmora. Check your connection and try again.'],
+  ])('after %s, nothing is shown as a translation: it is told, and the control is offered again', async (_case, answer, told) => {
     const wrapper = bubble();
     await wrapper.find('button.translate-button').trigger('click');
-    xhr.last().respond('');
+    answer(xhr.last());
     await flushPromises();
-    expect(translated).toEqual([{ id: '5', translation: '' }]);
-    expect(control(wrapper)).toBe('done');
-  });
-
-  it('a translation that gets no reply offers the control again, and it can be tried once more', async () => {
-    const wrapper = bubble();
-    await wrapper.find('button.translate-button').trigger('click');
-    xhr.last().fail();
-    await flushPromises();
-    expect(control(wrapper)).toBe('offered');
     expect(translated).toEqual([]);
+    expect(wrapper.find('.translation').exists()).toBe(false);
+    expect(shownOverlays.map((shown) => [shown.kind, shown.options.message])).toEqual([['toast', told]]);
+    expect(control(wrapper)).toBe('offered');
     await wrapper.find('button.translate-button').trigger('click');
     expect(xhr.sent).toHaveLength(2);
+  });
+
+  it('tells it above the message bar its conversation names', async () => {
+    const messageBar = document.createElement('ion-footer');
+    const conversation = defineComponent({
+      setup() {
+        provideToastAnchor(ref(messageBar));
+        return () => h(MessageItem, { id: 5, recipientPhoto: '', format: 'text', type: 'received', content: 'Hola' });
+      },
+    });
+    const wrapper = mount(conversation);
+    mounted.push(wrapper);
+    await wrapper.find('button.translate-button').trigger('click');
+    xhr.last().respond('unavailable', 503);
+    await flushPromises();
+    expect(lastOverlay('toast')!.options.positionAnchor).toBe(messageBar);
+  });
+
+  it('an own text never shows a translation, even one its record carries', () => {
+    const wrapper = bubble({ type: 'sent', translation: 'Hello, how are you?' });
+    expect(wrapper.find('.words').text()).toBe('Hola, ¿qué tal?');
+    expect(wrapper.find('.translation').exists()).toBe(false);
+    expect(control(wrapper)).toBe('');
   });
 
   it.each([

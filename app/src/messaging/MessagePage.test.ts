@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 
-vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+// The page's own leave and enter events, as the router outlet would fire them, per mounted page.
+const lifecycle = vi.hoisted(() => ({ willLeave: [] as Array<() => void>, didEnter: [] as Array<() => void> }));
+vi.mock('@ionic/vue', async () => ({
+  ...(await import('../testing/ionicStubs')).ionicStubs(),
+  onIonViewWillLeave: (hook: () => void) => void lifecycle.willLeave.push(hook),
+  onIonViewDidEnter: (hook: () => void) => void lifecycle.didEnter.push(hook),
+}));
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 
 import MessagePage from './MessagePage.vue';
@@ -101,7 +107,13 @@ async function scrolledToTop(page: VueWrapper): Promise<ReturnType<typeof vi.fn>
   return complete;
 }
 
-async function block(page: VueWrapper): Promise<void> {
+/** Another screen slides over the conversation (the last one opened), and later away again. */
+const covered = () => lifecycle.willLeave.at(-1)!();
+const uncovered = () => lifecycle.didEnter.at(-1)!();
+const toasts = () => shownOverlays.filter((shown) => shown.kind === 'toast').map((shown) => shown.options.message);
+
+/** Blocks from the options; `answer` is the service's answer to blockUser (left unanswered when undefined). */
+async function block(page: VueWrapper, answer?: (request: ReturnType<typeof polls>[number]) => void): Promise<void> {
   await page.find('.options').trigger('click');
   await flushPromises();
   expect(buttonTexts('actionSheet')).toEqual(['Report User', 'Block User', 'Cancel']);
@@ -111,7 +123,12 @@ async function block(page: VueWrapper): Promise<void> {
   expect(buttonTexts('alert')).toEqual(['Cancel', 'Ok']);
   press('alert', 'Ok');
   await flushPromises();
+  if (answer) {
+    answer(requestsOf(xhr, 'blockUser').at(-1)!);
+    await flushPromises();
+  }
 }
+const success = (request: ReturnType<typeof polls>[number]) => request.respond('success');
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -120,6 +137,8 @@ beforeEach(() => {
   localStorage.setItem('messageSenderDBID', '0');
   visibility = 'visible';
   shownOverlays.length = 0;
+  lifecycle.willLeave.length = 0;
+  lifecycle.didEnter.length = 0;
   vi.clearAllMocks();
   xhr = installFakeXhr();
 });
@@ -201,7 +220,7 @@ describe('MessagePage', () => {
     expect(polls()).toHaveLength(0);
   });
 
-  it('blocking while a poll is in flight: blockUser once, the notice at once, the reply still appends, no further poll', async () => {
+  it('blocking while a poll is in flight: blockUser once, the notice once the service said so, the reply still appends, no further poll', async () => {
     const { page, scrolls } = await settled();
     vi.advanceTimersByTime(3000);
     expect(polls()).toHaveLength(1);
@@ -211,6 +230,14 @@ describe('MessagePage', () => {
     expect(requestsOf(xhr, 'blockUser').map((request) => request.query)).toEqual([
       [['action', 'blockUser'], ['userDBID', '8'], ['profileDBID', '5'], ['token', 'tk']],
     ]);
+    // Not shown as blocked before the service has answered; a second Ok meanwhile sends nothing more.
+    expect(notice(page).exists()).toBe(false);
+    expect(composer(page).exists()).toBe(true);
+    await block(page);
+    expect(requestsOf(xhr, 'blockUser')).toHaveLength(1);
+    success(requestsOf(xhr, 'blockUser')[0]!);
+    await flushPromises();
+    scrolls.mockClear();
     expect(notice(page).text()).toBe('You have blocked this user. To manage your blocked users, visit the settings menu.');
     expect(composer(page).exists()).toBe(false);
     vi.advanceTimersByTime(200);
@@ -235,7 +262,7 @@ describe('MessagePage', () => {
   });
 
   it.each([
-    ['from the options', (page: VueWrapper) => block(page)],
+    ['from the options', (page: VueWrapper) => block(page, success)],
     ['from the header of an older page', async (page: VueWrapper) => {
       vi.advanceTimersByTime(1200);
       await scrolledToTop(page);
@@ -248,6 +275,28 @@ describe('MessagePage', () => {
     expect(notice(page).exists()).toBe(true);
     vi.advanceTimersByTime(10000);
     expect(polls()).toHaveLength(0);
+  });
+
+  const notTaken = 'Velmora didn’t take that. Please try again.';
+  it.each([
+    ['refused', (request: ReturnType<typeof polls>[number]) => request.respond('invalid', 400), notTaken],
+    ['refused as too often', (request: ReturnType<typeof polls>[number]) => request.respond('invalid', 429), 'You are doing that too often, try again in a minute.'],
+    ['answered with an error page', (request: ReturnType<typeof polls>[number]) => request.respond('<html>502</html>', 502), notTaken],
+    ['never answered', (request: ReturnType<typeof polls>[number]) => request.fail(), 'We couldn’t reach Velmora. Check your connection and try again.'],
+  ])('a block %s says so and leaves the conversation as it was', async (_case, answer, told) => {
+    const { page } = await settled();
+    await block(page, answer);
+    expect(toasts()).toEqual([told]);
+    // Above the message bar, not over it.
+    expect(lastOverlay('toast')!.options.positionAnchor).toBe(page.find('ion-footer').element);
+    expect(notice(page).exists()).toBe(false);
+    expect(composer(page).exists()).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(polls()).toHaveLength(1);
+    // And it can be tried again.
+    await block(page, success);
+    expect(requestsOf(xhr, 'blockUser')).toHaveLength(2);
+    expect(notice(page).exists()).toBe(true);
   });
 
   it('reports the partner from the options', async () => {
@@ -270,6 +319,74 @@ describe('MessagePage', () => {
     appGoes('foreground');
     vi.advanceTimersByTime(10000);
     expect(polls()).toHaveLength(1);
+  });
+
+  it('covered by another screen: no poll, not even from the foreground, and no conversation open; back in view: open again and polled at once', async () => {
+    await settled();
+    vi.advanceTimersByTime(2000);
+    covered();
+    expect(localStorage.getItem('messageSenderDBID')).toBe('0');
+    appGoes('background');
+    appGoes('foreground');
+    vi.advanceTimersByTime(10000);
+    expect(polls()).toHaveLength(0);
+
+    uncovered();
+    expect(localStorage.getItem('messageSenderDBID')).toBe('5');
+    expect(polls()).toHaveLength(1);
+    polls()[0]!.respond(news([]));
+    await flushPromises();
+    vi.advanceTimersByTime(3000);
+    expect(polls()).toHaveLength(2);
+  });
+
+  it('covered while a poll is in flight: its messages are still shown, it arms nothing; back in view before it is answered, a new one goes at once', async () => {
+    const { page } = await settled();
+    vi.advanceTimersByTime(3000);
+    covered();
+    uncovered();
+    expect(polls()).toHaveLength(2);
+    polls()[0]!.respond(news([4]));
+    await flushPromises();
+    expect(bubbles(page)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    vi.advanceTimersByTime(10000);
+    expect(polls()).toHaveLength(2);
+    await pollAnswered(news([]));
+    expect(polls()).toHaveLength(2);
+    vi.advanceTimersByTime(3000);
+    expect(polls()).toHaveLength(3);
+  });
+
+  it('covered before its first page came: that page arms no poll; back in view, polled at once', async () => {
+    const screen = await mountPage();
+    await flushPromises();
+    covered();
+    requestsOf(xhr, 'getMessages')[0]!.respond(history([3, 2, 1]));
+    await flushPromises();
+    expect(bubbles(screen.page)).toEqual(['m1', 'm2', 'm3']);
+    vi.advanceTimersByTime(10000);
+    expect(polls()).toHaveLength(0);
+    expect(localStorage.getItem('messageSenderDBID')).toBe('0');
+    uncovered();
+    expect(polls()).toHaveLength(1);
+  });
+
+  it('back in view with a block standing: open again, but no poll', async () => {
+    await settled(history([1], { blockedMe: 1 }));
+    covered();
+    uncovered();
+    expect(localStorage.getItem('messageSenderDBID')).toBe('5');
+    vi.advanceTimersByTime(10000);
+    expect(polls()).toHaveLength(0);
+  });
+
+  it('closed after it was covered, it leaves the open conversation to the screen now in view', async () => {
+    const { page } = await settled();
+    covered();
+    localStorage.setItem('messageSenderDBID', '5'); // the same partner's conversation, opened again on top
+    page.unmount();
+    pages = [];
+    expect(localStorage.getItem('messageSenderDBID')).toBe('5');
   });
 
   it('the background cancels the pending poll; the foreground arms exactly one, also while a request is in flight', async () => {
@@ -336,23 +453,21 @@ describe('MessagePage', () => {
     expect(await scrolledToTop(page)).toHaveBeenCalledOnce();
     vi.advanceTimersByTime(300);
 
-    const complete = await scrolledToTop(page);
-    // Within 1500 ms of the first page's reply: nothing.
-    expect(complete).toHaveBeenCalledOnce();
-    expect(pages15()).toEqual(['0']);
-    vi.advanceTimersByTime(1200);
-
+    // Reached within 1500 ms of the first page's reply: the control waits, and the page is asked for when that time is up.
     const older = await scrolledToTop(page);
+    vi.advanceTimersByTime(1199);
+    await flushPromises();
     expect(older).not.toHaveBeenCalled();
+    expect(pages15()).toEqual(['0']);
+    vi.advanceTimersByTime(1);
+    await flushPromises();
     expect(pages15()).toEqual(['0', '15']);
     requestsOf(xhr, 'getMessages')[1]!.respond(history([-1, -2]));
     await flushPromises();
     expect(older).toHaveBeenCalledOnce();
     expect(bubbles(page)).toEqual(['m-2', 'm-1', 'm1', 'm2', 'm3']);
 
-    vi.advanceTimersByTime(1499);
-    expect(await scrolledToTop(page)).toHaveBeenCalledOnce();
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(1500);
     const last = await scrolledToTop(page);
     expect(pages15()).toEqual(['0', '15', '30']);
 
@@ -363,6 +478,16 @@ describe('MessagePage', () => {
     vi.advanceTimersByTime(1500);
     await scrolledToTop(page);
     expect(pages15()).toEqual(['0', '15', '30', '30']);
+  });
+
+  it('a top reached while the guard is on is not asked for once the screen has closed', async () => {
+    const { page } = await settled();
+    await scrolledToTop(page);
+    page.unmount();
+    pages = [];
+    vi.advanceTimersByTime(1500);
+    await flushPromises();
+    expect(pages15()).toEqual(['0']);
   });
 
   it('draws each page as a run, the older ones skippable off screen, the newest always drawn', async () => {
