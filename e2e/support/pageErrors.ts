@@ -25,15 +25,16 @@ function where(message: ConsoleMessage): string {
 
 /**
  * Chromium logs every failed load to the console too. A refused or aborted
- * request, or a refusal the app reads as a reply (401, 403), is the network's
- * doing and the app's screens handle it; a server error, or a file of the app
- * that is missing, is a fault.
+ * request, or a refusal the app reads as a reply (401, 403, 429, and 503 for
+ * a service that is busy or has no translator), is the network's doing and
+ * the app's screens handle it; a server error, or a file of the app that is
+ * missing, is a fault.
  */
 function isFault(message: ConsoleMessage): boolean {
   const failedLoad = /^Failed to load resource: (?:the server responded with a status of (\d+))?/.exec(message.text());
   if (!failedLoad) return true;
   const status = Number(failedLoad[1] ?? 0);
-  return status >= 500 || (status === 404 && !message.location().url.includes('/api/'));
+  return (status >= 500 && status !== 503) || (status === 404 && !message.location().url.includes('/api/'));
 }
 
 /**
