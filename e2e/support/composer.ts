@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { settled } from './browser.js';
 
@@ -50,5 +51,56 @@ export async function goToComposer(page: Page): Promise<void> {
   await page.locator('.create-journey').click();
   await page.waitForURL('**/create-journey/');
   await composerScreen(page).locator('.title-field').waitFor();
+  await settled(page);
+}
+
+/** The composer's draft as the app keeps it in the browser's database: items parsed, each undefined when never written. */
+export function storedDraft(page: Page): Promise<{ title: string | undefined; items: Array<Record<string, unknown>> | undefined }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open('MyDatabase', 1);
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const transaction = db.transaction(['items', 'journeyTitle']);
+          const items = transaction.objectStore('items').get('itemsData');
+          const title = transaction.objectStore('journeyTitle').get('journeyTitleData');
+          transaction.oncomplete = () => {
+            db.close();
+            resolve({ title: title.result as string | undefined, items: typeof items.result === 'string' ? (JSON.parse(items.result) as Array<Record<string, unknown>>) : undefined });
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * Writes a draft into the browser's database, as an earlier visit to the
+ * composer left it, and opens the composer afresh on it. The composer must
+ * have been opened once, so that the database has its stores.
+ */
+export async function openOnDraft(page: Page, title: string, items: unknown[]): Promise<void> {
+  await page.evaluate(
+    ({ title, items }) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('MyDatabase', 1);
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const transaction = db.transaction(['items', 'journeyTitle'], 'readwrite');
+          transaction.objectStore('items').put(JSON.stringify(items), 'itemsData');
+          transaction.objectStore('journeyTitle').put(title, 'journeyTitleData');
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+        };
+      }),
+    { title, items },
+  );
+  await page.reload();
+  await page.waitForURL('**/create-journey/');
+  await expect.poll(() => composerScreen(page).locator('.draft-item').count()).toBe(items.length);
   await settled(page);
 }
