@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { useHarness } from '../support/harness.js';
 import { actionOf, newPhone, screenshot, seedStore, settled, storeContents, watchActions } from '../support/browser.js';
 import { cameraPhoto, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
-import { composerScreen, goToComposer, scrolledToEnd, storedDraft, tapWhenStill } from '../support/composer.js';
+import { composerScreen, goToComposer, scrolledToEnd, storedDraft, tapWhenStill, toastInPlace } from '../support/composer.js';
 import { allowPageErrors } from '../support/pageErrors.js';
 
 const harness = useHarness();
@@ -205,6 +205,7 @@ describe('journey composer', () => {
     await expect.poll(() => told.locator('.toast-message').textContent()).toBe(reason);
     expect(page.url()).toMatch(/\/create-journey\/$/);
     expect(await texts(page)).toEqual(['Written on the train']);
+    await toastInPlace(page);
     await screenshot(page, `composer-publish-failed-${shot}`);
 
     await page.reload();

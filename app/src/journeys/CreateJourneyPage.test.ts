@@ -408,6 +408,8 @@ describe('CreateJourneyPage', () => {
     await idle();
     expect(page!.findAll('.limit-message')).toHaveLength(0);
     expect(requestsOf(xhr, 'createPost')).toHaveLength(1);
+    // The title goes as the service keeps it.
+    expect(requestsOf(xhr, 'createPost')[0]!.form).toContainEqual(['title', '🏔'.repeat(100)]);
   });
 
   it('tells a blank title once publishing was tried, until the title has text', async () => {
@@ -423,7 +425,7 @@ describe('CreateJourneyPage', () => {
     expect(page!.find('.limit-message').exists()).toBe(false);
     await page!.find('.publish').trigger('click');
     await idle();
-    expect(requestsOf(xhr, 'createPost')[0]!.form).toContainEqual(['title', '  Salt flats']);
+    expect(requestsOf(xhr, 'createPost')[0]!.form).toContainEqual(['title', 'Salt flats']);
   });
 
   it('offers no further item at the most a journey holds, and says why', async () => {
