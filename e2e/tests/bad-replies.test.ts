@@ -488,7 +488,8 @@ const cases: ScreenCase[] = [
     },
     drive: (page) => composerScreen(page).locator('.publish').click(),
     coped: async (page) => {
-      await expect.poll(() => toast(page, 'Error Creating Post').count()).toBeGreaterThan(0);
+      // What failed heads the toast; why is its message.
+      await expect.poll(() => page.locator('ion-toast .toast-header', { hasText: 'Error Creating Post' }).count()).toBeGreaterThan(0);
       await expect.poll(() => countOf(page.locator('ion-loading'))).toBe(0);
       expect(page.url()).toMatch(/\/create-journey\/$/);
       expect(await composerScreen(page).locator('.title-field').inputValue()).toBe(composedTitle);

@@ -1,10 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { useHarness } from '../support/harness.js';
 import { actionOf, newPhone, screenshot, seedStore, settled, storeContents, watchActions } from '../support/browser.js';
 import { cameraPhoto, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
-import { composerScreen, goToComposer, scrolledToEnd, tapWhenStill } from '../support/composer.js';
+import { composerScreen, goToComposer, scrolledToEnd, storedDraft, tapWhenStill, toastInPlace } from '../support/composer.js';
+import { allowPageErrors } from '../support/pageErrors.js';
 
 const harness = useHarness();
 
@@ -22,8 +23,9 @@ async function answerTilesLocally(context: BrowserContext): Promise<string[]> {
   return asked;
 }
 
-async function openComposer(): Promise<{ context: BrowserContext; page: Page; tiles: string[] }> {
+async function openComposer(prepare?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page; tiles: string[] }> {
   const { context, page } = await newPhone(harness.browser, harness.service.url);
+  await prepare?.(context);
   const tiles = await answerTilesLocally(context);
   await seedStore(context, signedInStore(me, 'Traveller'));
   await goToComposer(page);
@@ -184,19 +186,27 @@ describe('journey composer', () => {
     await context.close();
   }, 120_000);
 
-  it('keeps the draft when the service cannot be reached, and says so', async () => {
+  // What the app meets when the service is stopped (the connection is refused), against two refusals.
+  it.each([
+    ['cannot be reached', 'unreachable', (route: Route) => route.abort('connectionrefused'), 'We couldn’t reach Velmora. Check your connection and try again.'],
+    ['refuses a writer who writes too often', 'too-often', (route: Route) => route.fulfill({ status: 429, body: 'invalid' }), 'You are doing that too often, try again in a minute.'],
+    ['is busy', 'busy', (route: Route) => route.fulfill({ status: 503, body: 'busy' }), 'Velmora is busy right now. Please try again in a moment.'],
+  ])('keeps the draft when the service %s, and says why', async (_what, shot, answer, reason) => {
     const { context, page } = await openComposer();
+    // The 503 is the test's own answer; Chromium logs it as a failed load.
+    allowPageErrors(page, /status of 503/);
     await composer(page).locator('.title-field').fill('Offline draft');
     await addText(page, 'Written on the train');
     await composer(page).locator('.comments-switch').click();
     await expect.poll(() => page.locator('ion-toast .toast-message', { hasText: 'Comments are disabled' }).count()).toBe(1);
-    // What the app meets when the service is stopped: the connection is refused.
-    await context.route('**/api/?action=createPost*', (route) => route.abort('connectionrefused'));
+    await context.route('**/api/?action=createPost*', answer);
     await composer(page).locator('.publish').click();
-    await expect.poll(() => page.locator('ion-toast .toast-message', { hasText: 'Error Creating Post' }).count()).toBe(1);
+    const told = page.locator('ion-toast', { has: page.locator('.toast-header', { hasText: 'Error Creating Post' }) });
+    await expect.poll(() => told.locator('.toast-message').textContent()).toBe(reason);
     expect(page.url()).toMatch(/\/create-journey\/$/);
     expect(await texts(page)).toEqual(['Written on the train']);
-    await screenshot(page, 'composer-publish-failed');
+    await toastInPlace(page);
+    await screenshot(page, `composer-publish-failed-${shot}`);
 
     await page.reload();
     await expect.poll(() => kinds(page)).toEqual(['text']);
@@ -206,4 +216,101 @@ describe('journey composer', () => {
     expect(await texts(page)).toEqual(['Written on the train', 'And after the reload']);
     await context.close();
   });
+
+  it('puts pictures still being encoded when the composer was left into the draft', async () => {
+    const { context, page } = await openComposer(async (phone) => {
+      await phone.addInitScript(holdEncoding);
+    });
+    await composer(page).locator('.title-field').fill('Left too soon');
+    await addText(page, 'Before the pictures');
+    const photos = await Promise.all([30, 200].map(async (hue, n) => ({
+      name: `left-${n}.jpg`, mimeType: 'image/jpeg', buffer: await cameraPhoto(1600, 1200, hue),
+    })));
+    await composer(page).locator('input.picker').setInputFiles(photos);
+    await page.locator('ion-loading').waitFor();
+    // The phone's back, while the pictures are still being made.
+    await page.goBack();
+    await page.waitForURL('**/tabs/tab2');
+    await expect.poll(() => page.locator('.ion-page:has(> ion-content.composer)').count()).toBe(0);
+    expect((await storedDraft(page)).items?.map((item) => item.type)).toEqual(['text']);
+
+    await page.evaluate(() => (window as unknown as { e2eEncode: () => void }).e2eEncode());
+    await expect.poll(async () => (await storedDraft(page)).items?.map((item) => item.type), { timeout: 30_000 }).toEqual(['text', 'image']);
+    const [, set] = (await storedDraft(page)).items!;
+    expect((set!.images as string[]).map((image) => image.slice(0, 23))).toEqual(['data:image/webp;base64,', 'data:image/webp;base64,']);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+
+    await page.locator('.create-journey').click();
+    await page.waitForURL('**/create-journey/');
+    await expect.poll(() => kinds(page)).toEqual(['text', 'image']);
+    expect(await stackPictures(page)).toBe(2);
+    await context.close();
+  }, 60_000);
+
+  it('puts a place chosen on the map into the draft when no composer is there to take it', async () => {
+    const { context, page } = await openComposer();
+    await composer(page).locator('.title-field').fill('Slow phone');
+    // The composer's code comes late after the map picker's restart, so no composer hears the place.
+    const held: Route[] = [];
+    await context.route('**/assets/CreateJourneyPage-*.js', (route) => void held.push(route));
+    await composer(page).locator('.add-map').click();
+    await page.waitForURL('**/select-map-location/0');
+    await expect.poll(() => page.locator('.leaflet-container .leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await tapOnMap(page, 150, 220);
+    await page.locator('.save').click();
+    await expect.poll(async () => (await storedDraft(page)).items?.map((item) => item.type)).toEqual(['map']);
+    expect(await page.locator('.ion-page:has(> ion-content.composer)').count()).toBe(0);
+    expect(held.length).toBeGreaterThan(0);
+
+    await context.unroute('**/assets/CreateJourneyPage-*.js');
+    await Promise.all(held.map((route) => route.continue()));
+    await page.waitForURL('**/create-journey/');
+    await expect.poll(() => kinds(page)).toEqual(['map']);
+    expect(await composer(page).locator('.draft-item[data-kind="map"] iframe').getAttribute('src')).toMatch(new RegExp(`^${harness.service.url}/map/\\?`));
+    await context.close();
+  });
+
+  it('keeps its header buttons round after the map picker and after a reload', async () => {
+    const { page } = await openComposer();
+    // Each button's corner radius against its height: a pill has corners of half its height.
+    const shapes = () => composer(page).locator('ion-header ion-button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const native = button.shadowRoot!.querySelector('.button-native')!;
+        const name = ['comments-switch', 'reset', 'publish'].find((known) => button.classList.contains(known));
+        return `${name} ${getComputedStyle(native).borderTopLeftRadius} / ${native.getBoundingClientRect().height}px`;
+      }));
+    const first = await shapes();
+    expect(first).toEqual(['comments-switch 17px / 34px', 'reset 17px / 34px', 'publish 17px / 34px']);
+    await composer(page).locator('.title-field').fill('Round trip');
+    await composer(page).locator('.add-map').click();
+    await page.waitForURL('**/select-map-location/0');
+    await page.locator('.leaflet-container').waitFor();
+    await settled(page);
+    await page.locator('.close').click();
+    await page.waitForURL('**/create-journey/');
+    await settled(page);
+    expect(await shapes()).toEqual(first);
+    await page.reload();
+    await composer(page).locator('.title-field').waitFor();
+    await settled(page);
+    expect(await shapes()).toEqual(first);
+    await screenshot(page, 'composer-header-after-reload');
+    await page.context().close();
+  });
 });
+
+/**
+ * Runs in the page before the app: holds every picture given to the
+ * encoding worker until the test calls `e2eEncode()`, as a slow phone would.
+ */
+function holdEncoding(): void {
+  if (window !== window.top) return;
+  let go = () => {};
+  const going = new Promise<void>((resolve) => (go = resolve));
+  (window as unknown as { e2eEncode: () => void }).e2eEncode = go;
+  const prototype = Worker.prototype;
+  const post = Reflect.get(prototype, 'postMessage') as (this: Worker, ...args: unknown[]) => void;
+  Reflect.set(prototype, 'postMessage', function (this: Worker, ...args: unknown[]) {
+    void going.then(() => post.apply(this, args));
+  });
+}

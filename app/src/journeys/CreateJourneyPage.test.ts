@@ -4,9 +4,24 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
 vi.mock('../shell/overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 // The platform's decoder is not in the test browser; each file's name stands for its picture.
+// A file named "held…" is encoded only once the test lets the encoder go on.
+const encoder = vi.hoisted(() => {
+  let release = () => {};
+  let held = new Promise<void>((resolve) => (release = resolve));
+  return {
+    held: () => held,
+    release: () => release(),
+    hold: () => {
+      held = new Promise<void>((resolve) => (release = resolve));
+    },
+  };
+});
 vi.mock('../platform/UploadImageEncoder', () => ({
-  encodeForUpload: (file: File) =>
-    file.name.startsWith('broken') ? Promise.reject(new Error('not a picture')) : Promise.resolve(`data:image/webp;base64,${btoa(file.name)}`),
+  encodeForUpload: async (file: File) => {
+    if (file.name.startsWith('held')) await encoder.held();
+    if (file.name.startsWith('broken')) throw new Error('not a picture');
+    return `data:image/webp;base64,${btoa(file.name)}`;
+  },
 }));
 
 import CreateJourneyPage from './CreateJourneyPage.vue';
@@ -17,6 +32,7 @@ import { requestsOf } from '../testing/journeyScreen';
 import { eventBus } from '../shell/eventBus';
 import { freshDraftDatabase, idle, picture, storeDraft, storedDraft as stored } from '../testing/draftDatabase';
 import { signInForTest } from '../testing/signedIn';
+import { DraftStore } from './DraftStore';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 let page: VueWrapper | undefined;
@@ -50,6 +66,7 @@ async function choosePictures(...names: string[]): Promise<void> {
 }
 
 beforeEach(() => {
+  encoder.hold();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   freshDraftDatabase();
   signInForTest();
@@ -59,6 +76,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   page?.unmount();
   page = undefined;
   xhr.restore();
@@ -142,7 +160,7 @@ describe('CreateJourneyPage', () => {
     expect(((await stored()).items as Array<{ id: number }>).map((item) => item.id)).toEqual([2, 1]);
   });
 
-  it('turns at most 12 chosen pictures into one image set behind a loading overlay', async () => {
+  it('turns at most 12 chosen pictures into one image set behind a loading overlay, naming what it left out', async () => {
     await open();
     await typeTitle('Kyoto');
     const names = Array.from({ length: 13 }, (_, n) => `p${n}.jpg`);
@@ -154,6 +172,7 @@ describe('CreateJourneyPage', () => {
     // The 13th is not taken; a file that is no picture is left out.
     expect(set!.images).toEqual(names.slice(0, 12).filter((name) => name !== 'broken.jpg').map(picture));
     expect(page!.findAll('.pictures .frame img')).toHaveLength(3);
+    expect(lastOverlay('toast')?.options.message).toBe('This set has too many pictures. This file couldn’t be read as a picture: broken.jpg');
     vi.advanceTimersByTime(399);
     expect(lastOverlay('loading')?.element.dismissed).toBe(false);
     vi.advanceTimersByTime(1);
@@ -247,11 +266,16 @@ describe('CreateJourneyPage', () => {
     eventBus.stopListening('newJourneyCreated', announced);
   });
 
+  type Request = ReturnType<typeof requestsOf>[number];
   it.each([
-    ['a refusal', (request: ReturnType<typeof requestsOf>[number]) => request.respond('invalid', 400)],
-    ['a first element other than "success"', (request: ReturnType<typeof requestsOf>[number]) => request.respond('["failure"]')],
-    ['no reply at all', (request: ReturnType<typeof requestsOf>[number]) => request.fail()],
-  ])('after %s, keeps the draft, says so, and starts the next attempt from the progress reached', async (_what, answer) => {
+    ['a plain refusal', (request: Request) => request.respond('invalid', 400), 'Velmora didn’t take that. Please try again.'],
+    ['a refusal for writing too often', (request: Request) => request.respond('invalid', 429), 'You are doing that too often, try again in a minute.'],
+    ['a busy service', (request: Request) => request.respond('busy', 503), 'Velmora is busy right now. Please try again in a moment.'],
+    ['a forbidden write', (request: Request) => request.respond('forbidden', 403), 'That isn’t possible here.'],
+    ['a first element other than "success"', (request: Request) => request.respond('["failure"]'), 'Velmora didn’t take that. Please try again.'],
+    ['a reply that is no JSON', (request: Request) => request.respond('<html>'), 'Velmora didn’t take that. Please try again.'],
+    ['no reply at all', (request: Request) => request.fail(), 'We couldn’t reach Velmora. Check your connection and try again.'],
+  ])('after %s, keeps the draft, says why, and starts the next attempt from the progress reached', async (_what, answer, reason) => {
     await storeDraft([{ id: 9, type: 'text', content: 'Go' }], 'Coast road');
     await open();
     await page!.find('.publish').trigger('click');
@@ -261,7 +285,7 @@ describe('CreateJourneyPage', () => {
     answer(request);
     await idle();
     expect(lastOverlay('loading')?.element.dismissed).toBe(true);
-    expect(lastOverlay('toast')?.options).toMatchObject({ message: 'Error Creating Post', duration: 2000, position: 'bottom' });
+    expect(lastOverlay('toast')?.options).toMatchObject({ header: 'Error Creating Post', message: reason, duration: 2000, position: 'bottom' });
     expect(ionRouter.back).not.toHaveBeenCalled();
     expect(await stored()).toEqual({ title: 'Coast road', items: [{ id: 9, type: 'text', content: 'Go' }] });
     // The comments switch is open again, as on every opening: the request says "0".
@@ -270,6 +294,152 @@ describe('CreateJourneyPage', () => {
     await page!.find('.publish').trigger('click');
     await idle();
     expect(lastOverlay('loading')?.options.message).toBe('Creating Post...60%');
+  });
+
+  it('names each file that is no picture and adds no set when none is', async () => {
+    await open();
+    await typeTitle('Kyoto');
+    await choosePictures('broken-one.heic', 'broken-two.txt');
+    expect(lastOverlay('toast')?.options.message).toBe('This file couldn’t be read as a picture: broken-one.heic, broken-two.txt');
+    expect(shownKinds()).toEqual([]);
+    expect((await stored()).items).toEqual([]);
+  });
+
+  it('puts a picture still being encoded when the composer closed into the stored draft', async () => {
+    await storeDraft([{ id: 1, type: 'text', content: 'Before' }], 'Kyoto');
+    await open();
+    await choosePictures('held-temple.jpg', 'garden.jpg');
+    page!.unmount();
+    page = undefined;
+    // The set is written a moment late, so that the next composer opens while it is being stored.
+    const append = DraftStore.append.bind(DraftStore);
+    let written = () => {};
+    const writing = new Promise<void>((resolve) => (written = resolve));
+    const appended = vi.spyOn(DraftStore, 'append').mockImplementation(async (item) => {
+      await writing;
+      return append(item);
+    });
+    encoder.release();
+    await idle();
+    expect(appended).toHaveBeenCalledTimes(1);
+    await open();
+    written();
+    await idle();
+    expect(shownKinds()).toEqual(['text', 'image']);
+    expect((await stored()).items).toEqual([
+      { id: 1, type: 'text', content: 'Before' },
+      { id: expect.any(Number) as unknown, type: 'image', images: [picture('held-temple.jpg'), picture('garden.jpg')] },
+    ]);
+  });
+
+  it('hands a picture finished after its composer closed to the composer open by then', async () => {
+    await open();
+    await typeTitle('Kyoto');
+    await choosePictures('held-temple.jpg');
+    page!.unmount();
+    await open();
+    await addText('Written meanwhile');
+    encoder.release();
+    await idle();
+    expect(shownKinds()).toEqual(['text', 'image']);
+    expect(((await stored()).items as Array<{ type: string }>).map((item) => item.type)).toEqual(['text', 'image']);
+  });
+
+  it('puts a map place whose address came after the composer closed into the stored draft', async () => {
+    await open();
+    await typeTitle('Atlas');
+    eventBus.emit('addMap', { lat: 31.63, lng: -8.01 });
+    page!.unmount();
+    page = undefined;
+    requestsOf(xhr, 'getAddressFromLatLong')[0]!.respond('https://velmora.test/map/?lat=31.63&lon=-8.01');
+    expect((await stored()).items).toEqual([{ id: expect.any(Number) as unknown, type: 'map', map: 'https://velmora.test/map/?lat=31.63&lon=-8.01' }]);
+  });
+
+  it.each([
+    ['a refusal', (request: ReturnType<typeof requestsOf>[number]) => request.respond('busy', 503), 'service_busy'],
+    ['no reply', (request: ReturnType<typeof requestsOf>[number]) => request.fail(), 'could_not_connect'],
+  ])('adds no map place after %s for its address, and says why', async (_what, answer, key) => {
+    await open();
+    await typeTitle('Atlas');
+    eventBus.emit('addMap', { lat: 1, lng: 2 });
+    answer(requestsOf(xhr, 'getAddressFromLatLong')[0]!);
+    await idle();
+    expect(lastOverlay('toast')?.options.message).toBe(key);
+    expect(shownKinds()).toEqual([]);
+  });
+
+  const manyTexts = (count: number) => Array.from({ length: count }, (_, id) => ({ id, type: 'text', content: `t${id}` }));
+  const pictures = (count: number) => Array.from({ length: count }, (_, n) => picture(`p${n}`));
+
+  it.each([
+    ['a blank title', '   ', manyTexts(1), -1, 'title_required', 'Please give your post a title.'],
+    ['a title of 101 characters', 'x'.repeat(101), manyTexts(1), -1, 'title_too_long', 'This title is too long.'],
+    ['101 items', 'T', manyTexts(101), 100, 'too_many_items', 'This post has too many items.'],
+    ['a text of 10,001 characters', 'T', [...manyTexts(2), { id: 7, type: 'text', content: 'é'.repeat(10_001) }], 2, 'text_too_long', 'This text is too long.'],
+    ['a set of 13 pictures', 'T', [{ id: 7, type: 'image', images: pictures(13) }], 0, 'too_many_pictures', 'This set has too many pictures.'],
+  ])('with %s, says so beside it, brings it into view and sends nothing', async (_what, title, items, at, key, text) => {
+    const scrolled: Element[] = [];
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
+    await storeDraft(items, title);
+    await open();
+    expect(page!.findAll('.limit-message').filter((message) => message.attributes('data-limit') !== 'title_required')).toHaveLength(key === 'title_required' ? 0 : 1);
+    await page!.find('.publish').trigger('click');
+    await idle();
+    expect(requestsOf(xhr, 'createPost')).toHaveLength(0);
+    expect(lastOverlay('loading')).toBeUndefined();
+    const messages = page!.findAll('.limit-message');
+    expect(messages.map((message) => [message.attributes('data-limit'), message.text()])).toEqual([[key, text]]);
+    const beside = at < 0 ? page!.find('.title-box').element.nextElementSibling : page!.findAll('.draft-item')[at]!.element.lastElementChild;
+    expect(beside).toBe(messages[0]!.element);
+    expect(scrolled).toEqual([messages[0]!.element]);
+  });
+
+  it('publishes a draft at every limit, counting characters as the service does', async () => {
+    const draft = [
+      { id: 1, type: 'text', content: '🌋'.repeat(10_000) },
+      { id: 2, type: 'image', images: pictures(12) },
+      ...manyTexts(98).map((item) => ({ ...item, id: item.id + 10 })),
+    ];
+    await storeDraft(draft, ` ${'🏔'.repeat(100)} `);
+    await open();
+    await page!.find('.publish').trigger('click');
+    await idle();
+    expect(page!.findAll('.limit-message')).toHaveLength(0);
+    expect(requestsOf(xhr, 'createPost')).toHaveLength(1);
+    // The title goes as the service keeps it.
+    expect(requestsOf(xhr, 'createPost')[0]!.form).toContainEqual(['title', '🏔'.repeat(100)]);
+  });
+
+  it('tells a blank title once publishing was tried, until the title has text', async () => {
+    await storeDraft(manyTexts(1), '');
+    await open();
+    await typeTitle('  ');
+    expect(page!.find('.limit-message').exists()).toBe(false);
+    await page!.find('.publish').trigger('click');
+    await idle();
+    expect(page!.find('.title-limit').text()).toBe('Please give your post a title.');
+    expect(page!.find('.title-field').attributes('aria-invalid')).toBe('true');
+    await typeTitle('  Salt flats');
+    expect(page!.find('.limit-message').exists()).toBe(false);
+    await page!.find('.publish').trigger('click');
+    await idle();
+    expect(requestsOf(xhr, 'createPost')[0]!.form).toContainEqual(['title', 'Salt flats']);
+  });
+
+  it('offers no further item at the most a journey holds, and says why', async () => {
+    await storeDraft(manyTexts(100), 'T');
+    await open();
+    const chooser = vi.spyOn(page!.find('.picker').element as HTMLInputElement, 'click');
+    for (const control of ['.add-text', '.add-image', '.add-map']) {
+      shownOverlays.length = 0;
+      await page!.find(control).trigger('click');
+      expect(lastOverlay('toast')?.options.message).toBe('This post has too many items.');
+    }
+    expect(page!.find('.sheet-field').exists()).toBe(false);
+    expect(chooser).not.toHaveBeenCalled();
+    expect(ionRouter.push).not.toHaveBeenCalled();
   });
 
   it('resets the draft after asking', async () => {

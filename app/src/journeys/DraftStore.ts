@@ -68,6 +68,30 @@ export class DraftStore {
     this.db.close();
   }
 
+  /**
+   * Adds an item at the end of the stored draft, for when no composer holds
+   * it. Read and written in one transaction, so that no other write of the
+   * items comes between. False when it could not be stored.
+   */
+  static async append(item: DraftItem): Promise<boolean> {
+    const store = await DraftStore.open();
+    if (!store) return false;
+    try {
+      const transaction = store.db.transaction('items', 'readwrite');
+      const stored = await transaction.store.get('itemsData');
+      const items = stored === undefined ? [] : readDraftItems(stored);
+      items.push(item);
+      await transaction.store.put(JSON.stringify(items), 'itemsData');
+      await transaction.done;
+      return true;
+    } catch (error) {
+      console.log('draft not saved', error);
+      return false;
+    } finally {
+      store.close();
+    }
+  }
+
   private write(done: Promise<unknown>): void {
     done.catch((error: unknown) => console.log('draft not saved', error));
   }

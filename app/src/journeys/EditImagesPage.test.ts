@@ -16,8 +16,8 @@ const DRAFT = [
 
 const storedItems = async () => (await storedDraft()).items;
 
-async function open(id: string): Promise<VueWrapper> {
-  await storeDraft(DRAFT);
+async function open(id: string, draft: unknown[] = DRAFT): Promise<VueWrapper> {
+  await storeDraft(draft);
   const router = routerFor('/edit-images/:id');
   await router.push(`/edit-images/${id}`);
   page = mount(EditImagesPage, { global: { plugins: [router] } });
@@ -56,6 +56,14 @@ describe('EditImagesPage', () => {
     expect(shown()).toEqual([]);
     expect(await storedItems()).toEqual([DRAFT[0], { id: 5, type: 'image', images: [] }]);
     eventBus.stopListening('imageDeleted', deleted);
+  });
+
+  it('says a set holds more pictures than a journey takes, until enough are removed', async () => {
+    await open('5', [{ id: 5, type: 'image', images: Array.from({ length: 13 }, (_, n) => picture(`p${n}`)) }]);
+    expect(page!.find('.limit-message').text()).toBe('This set has too many pictures.');
+    await page!.findAll('.remove')[0]!.trigger('click');
+    expect(page!.find('.limit-message').exists()).toBe(false);
+    expect(((await storedItems()) as Array<{ images: string[] }>)[0]!.images).toHaveLength(12);
   });
 
   it.each(['6', '1', 'x'])('shows nothing for id %s, which names no image set', async (id) => {

@@ -28,11 +28,6 @@ export interface JourneyDraft {
   items: DraftItem[];
 }
 
-/** Longest title the composer takes. */
-export const TITLE_LENGTH = 100;
-/** Most pictures one image set takes from a choice. */
-export const PICTURES_PER_SET = 12;
-
 const LARGEST_ID = 999_999_999;
 
 /** A new item's id, drawn uniformly from 0 to 999,999,999. */
