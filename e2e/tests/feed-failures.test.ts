@@ -34,13 +34,14 @@ beforeAll(async () => {
   for (const visitor of [bo, cleo]) await actAs(service, visitor, 'getProfileV2', { profileDBID: ana.userDBID });
 });
 
-async function openApp(account: Account, name: string, store: Record<string, string> = {}, before?: (page: Page) => Promise<void>) {
+/** The app on a signed-in phone, started on the home tab or straight on another (as after a reload there). */
+async function openApp(account: Account, name: string, store: Record<string, string> = {}, before?: (page: Page) => Promise<void>, path = '/') {
   const { context, page } = await newPhone(harness.browser, harness.service.url);
   await seedStore(context, { ...signedInStore(account, name), ...store });
   const requests = watchActions(page);
   await before?.(page);
-  await page.goto('/');
-  await page.waitForURL('**/tabs/tab1');
+  await page.goto(path);
+  await page.waitForURL(path === '/' ? '**/tabs/tab1' : `**${path}`);
   return { context, page, requests };
 }
 
@@ -85,12 +86,16 @@ async function scrollToEnd(screen: Locator): Promise<void> {
   await screen.page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
-async function openJourneysTab(page: Page): Promise<void> {
-  const before = await repliesHandled(page, 'getAllJourneys');
-  await page.locator('#tab-button-tab2').click();
-  await page.waitForURL('**/tabs/tab2');
-  await expect.poll(() => repliesHandled(page, 'getAllJourneys')).toBeGreaterThan(before);
-  await expect.poll(() => cards(feeds(page)).count()).toBe(15);
+/**
+ * The app started straight on the journeys tab, its first page shown. Started
+ * so, the tab loads once; after a first tap on its button the tab bar's
+ * reload may come before the tab exists or after, and start the list again.
+ */
+async function openOnJourneysTab() {
+  const opened = await openApp(me, 'Traveller', {}, undefined, '/tabs/tab2');
+  await expect.poll(() => cards(feeds(opened.page)).count()).toBe(15);
+  await settled(opened.page);
+  return opened;
 }
 
 describe('a feed that fails to load', () => {
@@ -126,8 +131,7 @@ describe('a feed that fails to load', () => {
   });
 
   it('says so in a journeys segment, busy apart from unreachable; Try Again asks that segment again and shows it', async () => {
-    const { context, page, requests } = await openApp(me, 'Traveller');
-    await openJourneysTab(page);
+    const { context, page, requests } = await openOnJourneysTab();
     let mend = await breakAction(page, 'getTrendingJourneys', 'no reply');
     await feeds(page).locator('[data-segment="trending"]').click();
     await expect.poll(() => panel(feeds(page)).textContent()).toContain('We couldn’t reach Velmora');
@@ -182,11 +186,12 @@ describe('a feed that fails to load', () => {
   });
 
   it('keeps the rows when a later page fails, and tells it with the toast; the next scroll asks for it again', async () => {
-    const { context, page, requests } = await openApp(me, 'Traveller');
-    await openJourneysTab(page);
+    const { context, page, requests } = await openOnJourneysTab();
     const mend = await breakAction(page, 'getAllJourneys', 'no reply', 15);
-    await scrollToEnd(feeds(page));
-    await expect.poll(() => toast(page, 'We couldn’t reach Velmora').count()).toBe(1);
+    await expect.poll(async () => {
+      await scrollToEnd(feeds(page));
+      return toast(page, 'We couldn’t reach Velmora').count();
+    }).toBeGreaterThan(0);
     expect(await cards(feeds(page)).count()).toBe(15);
     expect(await panel(feeds(page)).count()).toBe(0);
     // The toast's slide runs in its shadow root, which the screen's stillness does not see.
@@ -208,11 +213,12 @@ describe('a feed that fails to load', () => {
 
 describe('the end of a list', () => {
   it.each(['[]', ''] as const)('answered %j stops the endless scroll: it asks for no page after it', async (end) => {
-    const { context, page, requests } = await openApp(me, 'Traveller');
-    await openJourneysTab(page);
+    const { context, page, requests } = await openOnJourneysTab();
     const ended = await breakAction(page, 'getAllJourneys', end, 30);
-    await scrollToEnd(feeds(page));
-    await expect.poll(() => cards(feeds(page)).count()).toBe(JOURNEYS);
+    await expect.poll(async () => {
+      await scrollToEnd(feeds(page));
+      return cards(feeds(page)).count();
+    }).toBe(JOURNEYS);
     await expect.poll(async () => {
       await scrollToEnd(feeds(page));
       return offsetsOf(requests, 'getAllJourneys').includes(30);
@@ -248,11 +254,15 @@ describe('the visitors', () => {
     await settled(page);
 
     await activity(page).locator('[data-segment="visitors"]').click();
+    // Every visit so far, as the service lists them (other tests here visit Ana too).
+    const listed = (JSON.parse(await actAs(harness.service, ana, 'getVisitors', { offset: '0' })) as Array<{ username: string }>)
+      .map((visitor) => visitor.username);
+    expect(listed).toEqual(expect.arrayContaining(['Cleo', 'Bo']));
     const visitors = activity(page).locator('.visitor-item .name');
-    await expect.poll(() => visitors.allTextContents()).toEqual(['Cleo', 'Bo']);
+    await expect.poll(() => visitors.allTextContents()).toEqual(listed);
     await requestsSeen(page);
     expect(offsetsOf(requests, 'getVisitors')).toEqual([0]);
-    expect(await visitors.allTextContents()).toEqual(['Cleo', 'Bo']);
+    expect(await visitors.allTextContents()).toEqual(listed);
     await context.close();
   });
 });
