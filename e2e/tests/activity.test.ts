@@ -178,10 +178,12 @@ describe('activity tab', () => {
 
     await screenshotWhole(page, activity(page).locator('.list'), 'activity-answered');
 
-    // The liked picture, full size.
+    // The liked picture: its reduced copy in the row, full size once opened.
     await settled(page);
     const photo = rowOfKind(page, 5).locator('.liked-picture');
-    expect(await photo.getAttribute('src')).toBe(fullPictureUrl(likedPicture));
+    expect(await photo.getAttribute('src')).toBe(likedPicture);
+    expect(likedPicture).not.toBe(fullPictureUrl(likedPicture));
+    expect(await photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0 && image.naturalWidth < 1400)).toBe(true);
     await rowOfKind(page, 5).locator('.photo-frame').click();
     await page.waitForURL(`**/message-image/${encodeURIComponent(fullPictureUrl(likedPicture))}`);
     const viewer = page.locator('.viewer img').last();

@@ -30,6 +30,7 @@ const query = (action: string) => requests(action).at(-1)?.query;
 const offsetsAsked = (action: string) => requests(action).map((request) => request.query.find(([key]) => key === 'offset')![1]);
 const rows = () => tab.findAll('.notification-item');
 const buttons = (item: DOMWrapper<Element>) => item.findAll('.actions .pill').map((pill) => pill.text());
+const paging = () => tab.find('ion-infinite-scroll').attributes('disabled') !== 'true';
 const toasts = () => shownOverlays.filter((shown) => shown.kind === 'toast').map((shown) => shown.options);
 
 /** The tab bar's reload, answered with these notifications and this unseen visitor count. */
@@ -89,7 +90,7 @@ describe('the notifications', () => {
     expect(scrollToTop).toHaveBeenCalledWith(0);
   });
 
-  it('page on: "[]" adds nothing but moves the offset on, an unreadable page keeps it; the control is done 1000 ms later', async () => {
+  it.each(['[]', ''])('page on: an unreadable page keeps the offset, %j ends the list untold; the control is done 1000 ms later', async (end) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await showing([notification(1, 1, { title: 'Porto' })]);
     const { complete } = await scrollToEnd();
@@ -98,14 +99,33 @@ describe('the notifications', () => {
     vi.advanceTimersByTime(1);
     expect(complete).toHaveBeenCalledOnce();
 
-    requests('getNotifications').at(-1)!.respond('[]');
-    await flushPromises();
-    await scrollToEnd();
     requests('getNotifications').at(-1)!.respond('not json');
     await flushPromises();
     await scrollToEnd();
-    expect(offsetsAsked('getNotifications')).toEqual(['0', '15', '30', '30']);
+    requests('getNotifications').at(-1)!.respond(end);
+    await flushPromises();
+    expect(paging()).toBe(false);
+    await scrollToEnd();
+    expect(offsetsAsked('getNotifications')).toEqual(['0', '15', '15']);
     expect(rows()).toHaveLength(1);
+    expect(toasts()).toEqual([{ message: 'could_not_load' }]);
+
+    await showing([notification(2, 1)]);
+    expect(paging()).toBe(true);
+  });
+
+  it.each([
+    ['notifications', 'getNotifications'],
+    ['visitors', 'getVisitors'],
+  ])('an empty first page of the %s is the end, not a failure', async (segment, action) => {
+    await showing([]);
+    if (segment === 'visitors') await tapSegment('visitors');
+    else eventBus.emit('loadNotifications');
+    requests(action).at(-1)!.respond('');
+    await flushPromises();
+    expect(tab.find('.load-failed').exists()).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(paging()).toBe(false);
   });
 
   it.each([
@@ -165,9 +185,10 @@ describe('the notifications', () => {
     vi.advanceTimersByTime(1);
     expect(ionRouter.push).toHaveBeenCalledWith('/journey/5');
 
+    // The box shows the reduced copy, the picture view the full one.
+    expect(rows()[1]!.find('.liked-picture').attributes()).toMatchObject({ src: 'https://media.test/small_p%201.webp', loading: 'lazy' });
     await rows()[1]!.find('.photo-frame').trigger('click');
     expect(ionRouter.push).toHaveBeenLastCalledWith(`/message-image/${encodeURIComponent('https://media.test/p 1.webp')}`);
-    expect(rows()[1]!.find('.liked-picture').attributes('loading')).toBe('lazy');
   });
 });
 
@@ -360,6 +381,33 @@ describe('the visitors', () => {
   ])('an unseen count of "%s" shows the badge %s', async (count, shown) => {
     await showing([], count);
     expect(badge().exists() ? badge().text() : null).toBe(shown);
+  });
+
+  it('are asked for once when the end of the scrolled notifications comes into reach as the segment opens', async () => {
+    await showing(Array.from({ length: 15 }, (_, at) => notification(at + 1, 1)));
+    await scrollToEnd();
+    requests('getNotifications').at(-1)!.respond(page(notification(16, 1)));
+    await flushPromises();
+    await tapSegment('visitors');
+    // The list shrinks under the scrolled content, and the endless scroll fires while the first page is on its way.
+    await scrollToEnd();
+    expect(offsetsAsked('getVisitors')).toEqual(['0']);
+    requests('getVisitors').at(-1)!.respond(JSON.stringify([visitor(4)]));
+    await flushPromises();
+    expect(tab.findAll('.visitor-item .name').map((name) => name.text())).toEqual(['u4']);
+    await scrollToEnd();
+    expect(offsetsAsked('getVisitors')).toEqual(['0', '15']);
+  });
+
+  it('a notification page on its way when the visitors open is dropped and keeps nothing from them', async () => {
+    await showing([notification(1, 1)]);
+    await scrollToEnd();
+    await tapSegment('visitors');
+    expect(offsetsAsked('getVisitors')).toEqual(['0']);
+    requests('getNotifications').at(-1)!.respond(page(notification(2, 1)));
+    requests('getVisitors').at(-1)!.respond(JSON.stringify([visitor(4)]));
+    await flushPromises();
+    expect([rows().length, tab.findAll('.visitor-item').length]).toEqual([0, 1]);
   });
 
   it('opening them clears the badge at once and lists them; the next reload asks for the count again', async () => {

@@ -10,6 +10,7 @@ import Tab1Page from './Tab1Page.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
+import type { SentRequest } from '../testing/fakeXhr';
 import { requestsOf } from '../testing/journeyScreen';
 import { signInForTest } from '../testing/signedIn';
 import { deliverSystemNotificationTap } from '../platform/push';
@@ -73,11 +74,108 @@ describe('Tab1Page', () => {
     requestsOf(xhr, 'getRecentJourneys')[0]!.respond(journeys(1));
     await flushPromises();
     vi.setSystemTime(new Date('2026-03-01T10:05:00Z'));
+    // The second scroll comes while the page is on its way, and asks nothing.
     await scrollToEnd(tab);
     await scrollToEnd(tab);
-    expect(tab.findAll('.title').map((title) => title.text())).toEqual(['Journey 1']);
-    expect(pagesAsked('getRecentJourneys')).toEqual([['0', '1772359200'], ['15', '1772359200'], ['15', '1772359200']]);
+    expect(pagesAsked('getRecentJourneys')).toEqual([['0', '1772359200'], ['15', '1772359200']]);
+    requestsOf(xhr, 'getRecentJourneys')[1]!.respond(journeys(2));
+    await flushPromises();
+    await scrollToEnd(tab);
+    expect(tab.findAll('.title').map((title) => title.text())).toEqual(['Journey 1', 'Journey 2']);
+    expect(pagesAsked('getRecentJourneys')).toEqual([['0', '1772359200'], ['15', '1772359200'], ['30', '1772359200']]);
     expect(pagesAsked('getRecentUsers')).toHaveLength(1);
+  });
+
+  it.each(['', '[]'])('an end of %j stops the recent journeys, and empty people show an empty strip, not a failure', async (end) => {
+    const tab = create();
+    vi.advanceTimersByTime(100);
+    requestsOf(xhr, 'getRecentUsers')[0]!.respond(end);
+    requestsOf(xhr, 'getRecentJourneys')[0]!.respond(journeys(1));
+    await flushPromises();
+    await scrollToEnd(tab);
+    requestsOf(xhr, 'getRecentJourneys')[1]!.respond(end);
+    await flushPromises();
+    expect(tab.find('ion-infinite-scroll').attributes('disabled')).toBe('true');
+    await scrollToEnd(tab);
+    expect(pagesAsked('getRecentJourneys')).toHaveLength(2);
+    expect([tab.find('.load-failed').exists(), tab.find('.people-strip').exists(), shownOverlays]).toEqual([false, true, []]);
+  });
+
+  describe('a failed load', () => {
+    const fault = (request: SentRequest) => request.respond('busy', 503);
+    const panels = (tab: VueWrapper) => tab.findAll('.load-failed').map((panel) => panel.text());
+
+    it('of the people says so in place of the strip, beside the journeys; Try Again asks for the people again', async () => {
+      const tab = create();
+      vi.advanceTimersByTime(100);
+      requestsOf(xhr, 'getRecentUsers')[0]!.fail();
+      requestsOf(xhr, 'getRecentJourneys')[0]!.respond(journeys(1));
+      await flushPromises();
+      expect(tab.find('.cover').exists()).toBe(false);
+      expect(panels(tab)).toEqual([expect.stringContaining('couldn’t reach Velmora')]);
+      expect(tab.find('.section .load-failed.compact').exists()).toBe(true);
+      expect(tab.findAll('.title').map((title) => title.text())).toEqual(['Journey 1']);
+
+      await tab.find('.load-failed .try-again').trigger('click');
+      expect(panels(tab)).toEqual([]);
+      requestsOf(xhr, 'getRecentUsers')[1]!.respond(people(3));
+      await flushPromises();
+      expect(tab.findAll('.user-result .name').map((name) => name.text())).toEqual(['p3']);
+      expect(pagesAsked('getRecentJourneys')).toHaveLength(1);
+    });
+
+    it('of the first journeys says so in place of the cards, under the people; Try Again asks for them again', async () => {
+      const tab = create();
+      vi.advanceTimersByTime(100);
+      requestsOf(xhr, 'getRecentUsers')[0]!.respond(people(3));
+      fault(requestsOf(xhr, 'getRecentJourneys')[0]!);
+      await flushPromises();
+      expect(panels(tab)).toEqual([expect.stringContaining('Velmora is busy right now')]);
+      expect(tab.findAll('.user-result')).toHaveLength(1);
+      expect(tab.find('ion-infinite-scroll').attributes('disabled')).toBe('true');
+
+      await tab.find('.load-failed .try-again').trigger('click');
+      requestsOf(xhr, 'getRecentJourneys')[1]!.respond(journeys(4));
+      await flushPromises();
+      expect(panels(tab)).toEqual([]);
+      expect(tab.findAll('.title').map((title) => title.text())).toEqual(['Journey 4']);
+      expect(pagesAsked('getRecentJourneys').map(([offset]) => offset)).toEqual(['0', '0']);
+      expect(pagesAsked('getRecentUsers')).toHaveLength(1);
+    });
+
+    it('of both says so once for the tab; Try Again reloads both under the cover', async () => {
+      const tab = create();
+      vi.advanceTimersByTime(100);
+      fault(requestsOf(xhr, 'getRecentUsers')[0]!);
+      fault(requestsOf(xhr, 'getRecentJourneys')[0]!);
+      await flushPromises();
+      expect(panels(tab)).toEqual([expect.stringContaining('Velmora is busy right now')]);
+      expect(tab.find('.section').exists()).toBe(false);
+
+      await tab.find('.load-failed .try-again').trigger('click');
+      expect(tab.find('.cover').exists()).toBe(true);
+      vi.advanceTimersByTime(100);
+      requestsOf(xhr, 'getRecentUsers')[1]!.respond(people(5));
+      requestsOf(xhr, 'getRecentJourneys')[1]!.respond(journeys(6));
+      await flushPromises();
+      expect(panels(tab)).toEqual([]);
+      expect(tab.findAll('.user-result .name').map((name) => name.text())).toEqual(['p5']);
+      expect(tab.findAll('.title').map((title) => title.text())).toEqual(['Journey 6']);
+    });
+
+    it('of a later page keeps the cards and is told with the toast', async () => {
+      const tab = create();
+      vi.advanceTimersByTime(100);
+      requestsOf(xhr, 'getRecentUsers')[0]!.respond(people(3));
+      requestsOf(xhr, 'getRecentJourneys')[0]!.respond(journeys(1));
+      await flushPromises();
+      await scrollToEnd(tab);
+      requestsOf(xhr, 'getRecentJourneys')[1]!.fail();
+      await flushPromises();
+      expect(panels(tab)).toEqual([]);
+      expect(tab.findAll('.title')).toHaveLength(1);
+      expect(shownOverlays.map((shown) => shown.options.message)).toEqual(['could_not_connect']);
+    });
   });
 
   it('reloads both lists on renderTab1 with a new time and drops replies to the earlier requests', async () => {

@@ -13,6 +13,7 @@ import Tab2Page from './Tab2Page.vue';
 import { installFakeXhr } from '../testing/fakeXhr';
 import { ionRouter } from '../testing/ionicStubs';
 import { lastOverlay, shownOverlays } from '../testing/fakeOverlays';
+import type { SentRequest } from '../testing/fakeXhr';
 import { signInForTest } from '../testing/signedIn';
 import { eventBus } from '../shell/eventBus';
 
@@ -27,6 +28,8 @@ const feedRequests = () => xhr.sent.filter((request) => request.query[0]![1].end
 const asked = () => feedRequests().map((request) => [request.query[0]![1], request.query[1]![1]]);
 const titles = () => tab.findAll('.title').map((title) => title.text());
 const coverShown = () => tab.find('.cover').exists();
+const paging = () => tab.find('ion-infinite-scroll').attributes('disabled') !== 'true';
+const panel = () => tab.find('.load-failed');
 
 async function answer(index: number, body: string) {
   feedRequests()[index]!.respond(body);
@@ -95,32 +98,70 @@ describe('Tab2Page', () => {
     expect(asked().at(-1)).toEqual(['getTrendingJourneys', '15']);
   });
 
-  it.each([
-    ['an empty body', ''],
-    ['the word banned', 'banned'],
-  ])('%s adds nothing and keeps the offset, but lifts the cover', async (_case, body) => {
-    await answer(0, body);
-    expect(coverShown()).toBe(false);
+  it('asks for no page while one is on its way: scrolls then ask nothing more until it has come', async () => {
+    await answer(0, page(1));
     await scrollToEnd();
-    expect(asked().at(-1)).toEqual(['getAllJourneys', '0']);
-
-    await answer(1, page(1));
     await scrollToEnd();
-    await answer(2, body);
-    expect(titles()).toEqual(['Journey 1']);
+    expect(asked()).toEqual([['getAllJourneys', '0'], ['getAllJourneys', '15']]);
+    await answer(1, page(2));
     await scrollToEnd();
-    expect(asked().at(-1)).toEqual(['getAllJourneys', '15']);
+    expect(asked().at(-1)).toEqual(['getAllJourneys', '30']);
+    expect(titles()).toEqual(['Journey 1', 'Journey 2']);
   });
 
-  it('lifts the cover when a page gets no reply, and asks again on the next segment tap', async () => {
-    feedRequests()[0]!.fail();
+  it.each([
+    ['an empty body', ''],
+    ['an empty page', '[]'],
+  ])('%s ends the list: the cover lifts, no failure is told and the endless scroll asks no more until a segment tap', async (_case, end) => {
+    await answer(0, page(1));
+    await scrollToEnd();
+    await answer(1, end);
+    expect(paging()).toBe(false);
+    await scrollToEnd();
+    expect(asked()).toHaveLength(2);
+    expect(titles()).toEqual(['Journey 1']);
+
+    await tapSegment('trending');
+    await answer(2, end);
+    expect([coverShown(), panel().exists(), titles()]).toEqual([false, false, []]);
+    expect(shownOverlays).toEqual([]);
+    await tapSegment('trending');
+    expect(paging()).toBe(true);
+  });
+
+  it.each([
+    ['no reply', (request: SentRequest) => request.fail(), 'couldn’t reach Velmora'],
+    ['a refusal: busy', (request: SentRequest) => request.respond('busy', 503), 'Velmora is busy right now'],
+    ['the word banned', (request: SentRequest) => request.respond('banned'), 'couldn’t load this'],
+    ['an error page', (request: SentRequest) => request.respond('<html>502</html>', 502), 'couldn’t load this'],
+  ])('a first page that gets %s says so in place of the cards; Try Again asks that segment again under the cover', async (_case, fault, told) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await tapSegment('following');
+    fault(feedRequests()[1]!);
     await flushPromises();
     expect(coverShown()).toBe(false);
-    expect(titles()).toEqual([]);
-    await tapSegment('everyone');
-    await answer(1, page(3));
-    expect(coverShown()).toBe(false);
+    expect(panel().text()).toContain(told);
+    expect(paging()).toBe(false);
+    expect(shownOverlays).toEqual([]);
+
+    await panel().find('.try-again').trigger('click');
+    expect(coverShown()).toBe(true);
+    expect(asked().at(-1)).toEqual(['getFollowingJourneys', '0']);
+    await answer(2, page(3));
+    expect(panel().exists()).toBe(false);
     expect(titles()).toEqual(['Journey 3']);
+  });
+
+  it('a later page that fails keeps the cards and is told with the toast; the next scroll asks for it again', async () => {
+    await answer(0, page(1));
+    await scrollToEnd();
+    feedRequests()[1]!.respond('busy', 503);
+    await flushPromises();
+    expect(titles()).toEqual(['Journey 1']);
+    expect(panel().exists()).toBe(false);
+    expect(shownOverlays.map((shown) => shown.options.message)).toEqual(['service_busy']);
+    await scrollToEnd();
+    expect(asked().at(-1)).toEqual(['getAllJourneys', '15']);
   });
 
   it('reloads the chosen segment from offset 0 when it is tapped again', async () => {

@@ -93,9 +93,10 @@ describe('Tab3Page', () => {
     expect(screen.find('.delete').attributes('aria-label')).toBe('Delete');
   });
 
-  it('pages on scroll: every non-empty page moves on by 15, an unreadable or failed one changes nothing, "[]" ends paging', async () => {
+  it.each(['[]', ''])('pages on scroll: every page of rows moves on by 15, an unreadable or failed one changes nothing, %j ends paging', async (end) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     await showing(...ids(1, 15));
-    const replies: Array<string | null> = [page(...ids(16, 2)), '', 'not json', '{"a":1}', null, page(thread(18)), '[]'];
+    const replies: Array<string | null> = [page(...ids(16, 2)), 'not json', '{"a":1}', null, page(thread(18)), end];
     for (const body of replies) {
       expect(paging()).toBe(true);
       expect(await scrollToEnd(screen)).toBe(true);
@@ -103,10 +104,12 @@ describe('Tab3Page', () => {
       else xhr.last().respond(body);
       await flushPromises();
     }
-    expect(sentOffsets(xhr)).toEqual(['0', '15', '30', '30', '30', '30', '30', '45']);
+    expect(sentOffsets(xhr)).toEqual(['0', '15', '30', '30', '30', '30', '45']);
     expect(names()).toHaveLength(18);
     expect(names().at(-1)).toBe('u18');
     expect(paging()).toBe(false);
+    await scrollToEnd(screen);
+    expect(sentOffsets(xhr)).toHaveLength(7);
   });
 
   it.each([
@@ -142,8 +145,9 @@ describe('Tab3Page', () => {
     expect(screen.find('.load-failed').exists()).toBe(false);
   });
 
-  it('a "[]" first page keeps the empty text and stops paging; the next reload pages again from 0', async () => {
-    await showing();
+  it.each(['[]', ''])('a %j first page keeps the empty text and stops paging; the next reload pages again from 0', async (end) => {
+    await reload();
+    await answerLast(xhr, end);
     expect(paging()).toBe(false);
     expect(screen.find('.empty').exists()).toBe(true);
     eventBus.emit('getMessageThreads');

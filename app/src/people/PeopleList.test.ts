@@ -61,6 +61,7 @@ async function open({ page, path }: ListCase): Promise<void> {
 }
 
 const offsets = () => sentOffsets(xhr);
+const paging = () => screen.find('ion-infinite-scroll').attributes('disabled') !== 'true';
 const names = () => screen.findAll('.name').map((name) => name.text());
 
 beforeEach(() => {
@@ -94,27 +95,31 @@ describe.each(LISTS)('%s', (_name, list) => {
     expect(ionRouter.push).toHaveBeenCalledWith('/profile/4');
   });
 
-  it('moves the offset on by 15 for every non-empty reply, whatever it holds; an empty or unreadable body adds nothing', async () => {
+  it.each(['', '[]'])('moves the offset on by 15 for every page, whatever it holds, an unreadable one aside, until the end %j', async (end) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     await open(list);
-    const replies = [page(...Array.from({ length: 15 }, (_, at) => at + 1)), page(16, 17, 18, 19), '', 'banned', '{"a":1}', '[]', page(20)];
+    const replies = [page(...Array.from({ length: 15 }, (_, at) => at + 1)), page(16, 17, 18, 19), 'banned', '{"a":1}', page(20)];
     for (const body of replies) {
       await answerLast(xhr, body);
       expect(await scrollToEnd(screen)).toBe(true);
     }
-    expect(offsets()).toEqual(['0', '15', '30', '30', '30', '30', '45', '60']);
+    await answerLast(xhr, end);
+    expect(paging()).toBe(false);
+    await scrollToEnd(screen);
+    expect(offsets()).toEqual(['0', '15', '30', '30', '30', '45']);
     expect(names()).toHaveLength(20);
     expect(names().at(-1)).toBe('u20');
   });
 
-  it('with nobody to list shows only the header, and still asks further on at each scroll', async () => {
+  it.each(['', '[]'])('with nobody to list (%j) shows only the header, tells no failure and asks no more', async (end) => {
     await open(list);
-    await answerLast(xhr, '[]');
+    await answerLast(xhr, end);
+    expect(paging()).toBe(false);
     await scrollToEnd(screen);
-    await answerLast(xhr, '[]');
-    await scrollToEnd(screen);
-    expect(offsets()).toEqual(['0', '15', '30']);
+    expect(offsets()).toEqual(['0']);
     expect(screen.findAll(list.shape)).toHaveLength(0);
     expect(screen.text()).toBe(list.title);
+    expect(shownOverlays).toHaveLength(0);
   });
 
   it.each([

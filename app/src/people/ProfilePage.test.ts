@@ -186,13 +186,36 @@ describe('ProfilePage', () => {
   it.each([
     ['an empty page', '[]'],
     ['an empty body', ''],
-    ['an unreadable body', 'invalid'],
   ])('after %s first, no journeys heading and no endless scroll', async (_case, body) => {
     const page = await open();
     requestsOf(xhr, 'getProfileJourneys')[0]!.respond(body);
     await flushPromises();
     expect(page.find('.journeys').exists()).toBe(false);
     expect(page.find('ion-infinite-scroll').exists()).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['no reply', (request: SentRequest) => request.fail(), 'couldn’t reach Velmora'],
+    ['a refusal', (request: SentRequest) => request.respond('busy', 503), 'Velmora is busy right now'],
+    ['an unreadable body', (request: SentRequest) => request.respond('invalid'), 'couldn’t load this'],
+  ])('a first journey page that gets %s says so under the heading, beside the profile; Try Again asks at 0', async (_case, answer, told) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const page = await open();
+    answer(requestsOf(xhr, 'getProfileJourneys')[0]!);
+    await flushPromises();
+    expect(page.find('.journeys .heading').text()).toBe('Posts');
+    expect(page.find('.journeys .load-failed').text()).toContain(told);
+    expect(page.find('ion-infinite-scroll').exists()).toBe(false);
+    expect(page.find('.about').exists()).toBe(true);
+
+    await page.find('.journeys .try-again').trigger('click');
+    requestsOf(xhr, 'getProfileJourneys')[1]!.respond(journeyPage(4));
+    await flushPromises();
+    expect(page.find('.load-failed').exists()).toBe(false);
+    expect(page.findAll('.journey-item .title').map((title) => title.text())).toEqual(['Journey 4']);
+    expect(offsetsAsked()).toEqual(['0', '0']);
+    expect(toasts()).toEqual([]);
   });
 
   it('re-arms the endless scroll also when a page request fails outright, and asks for the same offset again', async () => {
@@ -203,6 +226,7 @@ describe('ProfilePage', () => {
     requestsOf(xhr, 'getProfileJourneys')[1]!.fail();
     await flushPromises();
     expect(complete).toHaveBeenCalledOnce();
+    expect(toasts()).toEqual([{ message: 'could_not_connect' }]);
     await scrollToEnd(page);
     expect(offsetsAsked()).toEqual(['0', '8', '8']);
   });

@@ -33,6 +33,13 @@ export const replies = {
     return body === '';
   },
 
+  /** A page past the end of a list: the empty text, or a JSON array with nothing in it. */
+  isEndOfList(body: string): boolean {
+    if (body === '') return true;
+    const value = parse(body);
+    return Array.isArray(value) && value.length === 0;
+  },
+
   /** A decimal integer, or null. */
   integer(body: string): number | null {
     return /^-?\d+$/.test(body) ? Number.parseInt(body, 10) : unreadable(body, 'an integer');
