@@ -107,8 +107,8 @@ function openedScreen(screen: string, actions: string[], path: () => string, sho
  * must when the reply cannot be read as the `shape` it asked for, and must not
  * otherwise.
  */
-async function toldLoadFailed(screen: Locator, fault: Fault, shape: Shape): Promise<void> {
-  const notice = screen.locator('.load-failed[role="alert"]');
+async function toldLoadFailed(screen: Locator, fault: Fault, shape: Shape, notices = '.load-failed'): Promise<void> {
+  const notice = screen.locator(`${notices}[role="alert"]`);
   const failed = fault.fails.includes(shape);
   await expect.poll(() => countOf(notice)).toBe(failed ? 1 : 0);
   if (!failed) return;
@@ -237,7 +237,8 @@ const cases: ScreenCase[] = [
     },
     async (page, fault) => {
       await expect.poll(() => countOf(profileScreen(page).locator('.cover'))).toBe(0);
-      await toldLoadFailed(profileScreen(page), fault, 'record');
+      // The profile's own notice; its posts, a list, say their own in a smaller one beneath.
+      await toldLoadFailed(profileScreen(page), fault, 'record', '.load-failed:not(.compact)');
       // No follow, message or menu on a profile that did not come.
       if (fault.fails.includes('record')) expect(await countOf(profileScreen(page).locator('.follow, .message, .options'))).toBe(0);
     },
