@@ -57,6 +57,12 @@ const BUSY_RETRY_SECONDS = 10;
 /** No room now for the request's body beside the others being read; nothing done. The app keeps what the user typed. */
 export const busy = (): Reply => ({ ...word('busy', 503), headers: { 'retry-after': String(BUSY_RETRY_SECONDS) } });
 
+/**
+ * What the action needs from elsewhere (a translator) is not there now: none is set up, or it failed
+ * or gave nothing usable. Nothing was kept; asking again later may work.
+ */
+export const unavailable = (): Reply => word('unavailable', 503);
+
 /** Thrown anywhere in an action that finds no room for its work now (a full line); answered busy, nothing done. */
 export class ServiceBusy extends Error {
   constructor(reason: string) {
