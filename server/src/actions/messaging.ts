@@ -19,7 +19,7 @@ import {
 import { translationLanguage } from '../store/translations.ts';
 import type { UserRecord } from '../store/users.ts';
 import { typedLength } from './characters.ts';
-import { MAX_OFFSET } from './lists.ts';
+import { listReply, MAX_OFFSET } from './lists.ts';
 
 /** Characters of a text message, as typedLength counts them. */
 export const MAX_MESSAGE_LENGTH = 500;
@@ -28,8 +28,7 @@ export const MESSAGES_BEFORE_PICTURES = 3;
 
 
 export const getMessageThreads: SignedInHandler<'getMessageThreads'> = async ({ query, store, settings, user }) =>
-  // "[]" rather than the empty body: the list reads exactly that as its end.
-  json(await conversationList(store.db, settings, { userId: user.id, offset: query.wholeNumber('offset', MAX_OFFSET) }));
+  listReply(await conversationList(store.db, settings, { userId: user.id, offset: query.wholeNumber('offset', MAX_OFFSET) }));
 
 export const deleteMessageThread: SignedInHandler<'deleteMessageThread'> = async ({ query, store, user }) =>
   (await deleteConversation(store.db, { userId: user.id, conversationId: query.id('threadDBID') })) ? word('success') : notFound();
