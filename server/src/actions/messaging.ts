@@ -20,6 +20,7 @@ import { translationLanguage } from '../store/translations.ts';
 import type { UserRecord } from '../store/users.ts';
 import { typedLength } from './characters.ts';
 import { listReply, MAX_OFFSET } from './lists.ts';
+import { hasNoName } from './usernames.ts';
 
 /** Characters of a text message, as typedLength counts them. */
 export const MAX_MESSAGE_LENGTH = 500;
@@ -70,6 +71,7 @@ function addMessage(store: Store, message: Omit<NewMessage, 'now'>): Promise<num
 
 /** A text message, kept as typed: 1 to 500 characters, blanks and line breaks included. */
 export const send: SignedInHandler<'send'> = async ({ query, form, store, integrations, user }) => {
+  if (hasNoName(user)) return forbidden();
   const recipientId = query.id('recipientDBID');
   // Two UTF-16 units at most per character: a longer field is over the cap whatever it holds.
   const message = form.text('message', MAX_MESSAGE_LENGTH * 2);
@@ -88,6 +90,7 @@ export const send: SignedInHandler<'send'> = async ({ query, form, store, integr
  * nobody receives pictures from strangers they never answered.
  */
 export const sendImageMessage: SignedInHandler<'sendImageMessage'> = async ({ query, form, store, settings, integrations, user, log }) => {
+  if (hasNoName(user)) return forbidden();
   const recipientId = query.id('recipientDBID');
   const data = form.text('data', ACTIONS.sendImageMessage.body.field);
   const refused = await refusal(store, user, recipientId);
