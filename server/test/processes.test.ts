@@ -49,7 +49,7 @@ describe.each(backends)('two service processes on one $name database', (backend)
       Array.from({ length: COMMENTS_PER_MINUTE + 4 }, (_, n) => api(n % 2 ? b : a, 'leaveComment', { ...as(writer), journeyDBID: journeyId }, { content: `comment ${n}` })),
     );
     expect(replies.filter((reply) => reply.status === 200)).toHaveLength(COMMENTS_PER_MINUTE);
-    expect(replies.filter((reply) => reply.status !== 200)).toEqual(Array(4).fill({ status: 400, body: 'invalid' }));
+    expect(replies.filter((reply) => reply.status !== 200)).toEqual(Array(4).fill({ status: 429, body: 'invalid' }));
   });
 
   it('deliver a push raised in one to the push streams open in both, once each', async () => {

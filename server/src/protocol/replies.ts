@@ -49,6 +49,8 @@ export const forbidden = (): Reply => word('forbidden', 403);
 /** Nothing there for the asker (missing, or hidden by a block): the empty body, which the screens read as nothing to show. */
 export const notFound = (): Reply => ({ ...text(''), status: 404 });
 export const notBuilt = (): Reply => word('invalid', 501);
+/** A write over the user's writing limit, refused before it is read: the word is the one bad input gets, the status says why. */
+export const tooOften = (): Reply => word('invalid', 429);
 /** A sign-in refused before it is tried; the app reads any reply but "success" as a failed sign-in. */
 export const tooManyAttempts = (): Reply => json(['failure'], { status: 429 });
 
