@@ -8,7 +8,7 @@ import { backends } from './support/backends.ts';
 import { matching } from './support/matchers.ts';
 import { dataUrl, emptyMediaDir, hugeCompressiblePng, mediaFilesIn, picture, pngClaiming } from './support/pictures.ts';
 import { message } from './support/messages.ts';
-import { as, journeyOf, person, type Person } from './support/people.ts';
+import { journeyOf, person, type Person } from './support/people.ts';
 import { api, createAccount, createIdentityAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
 type Account = { id: number; token: string };
@@ -178,12 +178,13 @@ describe.each(backends)('writes that show a name, from an account without one, o
     await service?.close();
   });
 
+  const signedIn = (who: Account) => ({ userDBID: who.id, token: who.token });
   const writes: Array<[string, (who: Account) => Record<string, string | number>, () => Record<string, string>]> = [
-    ['leaveComment', (who) => ({ journeyDBID: journeyId, ...as(who) }), () => ({ content: 'Nice' })],
-    ['leaveReplyComment', (who) => ({ parentDBID: commentId, journeyDBID: journeyId, replyToDBID: partner.id, ...as(who) }), () => ({ content: 'Thanks' })],
+    ['leaveComment', (who) => ({ journeyDBID: journeyId, ...signedIn(who) }), () => ({ content: 'Nice' })],
+    ['leaveReplyComment', (who) => ({ parentDBID: commentId, journeyDBID: journeyId, replyToDBID: partner.id, ...signedIn(who) }), () => ({ content: 'Thanks' })],
     ['send', (who) => ({ senderDBID: who.id, recipientDBID: partner.id, token: who.token }), () => ({ message: 'Hi' })],
     ['sendImageMessage', (who) => ({ senderDBID: who.id, recipientDBID: partner.id, token: who.token }), () => ({ data: photo })],
-    ['createPost', (who) => as(who), () => ({ title: 'Porto', items: JSON.stringify([{ id: 1, type: 'image', images: [photo] }]), comments: '0' })],
+    ['createPost', (who) => signedIn(who), () => ({ title: 'Porto', items: JSON.stringify([{ id: 1, type: 'image', images: [photo] }]), comments: '0' })],
   ];
   const accounts: Array<[string, () => Promise<Account>]> = [
     ['made by the operator without a name', () => createAccount(service.database)],
