@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { handlers as builtHandlers } from './actions/index.ts';
+import { endUnusedConnectionsOnClose } from './http/connections.ts';
 import { replyHeaders, sendSecurityHeaders } from './http/headers.ts';
 import { APP_ORIGINS } from './http/origins.ts';
 import { isApiPath, pathOf, webRoutes } from './http/web.ts';
@@ -154,8 +155,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Likewise the local captcha's signing key.
   const devCaptcha = settings.dev ? createDevCaptcha(undefined, options.devKeys?.captcha) : null;
   const pushHub = new PushHub();
-  // Pushes raised in the other processes on this database, for the streams open here.
-  const pushBus = await openPushBus(store, settings.databaseUrl, (userId, push) => pushHub.publish(userId, push), app.log);
+  // Pushes raised in the other processes on this database, and the ends of streams they ask for, for the streams open here.
+  const pushBus = await openPushBus(
+    store,
+    settings.databaseUrl,
+    { push: (userId, push) => pushHub.publish(userId, push), endStreams: (userId) => pushHub.endStreams(userId) },
+    app.log,
+  );
   // Requests to OneSignal still under way when the service stops are given up.
   const shutdown = new AbortController();
   const pushes = pushSender({ db: store.db, settings, hub: pushHub, bus: pushBus, oneSignal: createOneSignal(settings, shutdown.signal), log: app.log });
@@ -177,6 +183,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Gathered per process and written each second: what another process serves shows a heartbeat received here once written.
   const onlineTimes = new OnlineTimes(store.db, (error) => app.log.error({ err: error }, 'last-online times not written'));
   const upkeep = options.upkeep === false ? null : startUpkeep(store.db, (error) => app.log.error({ err: error }, 'database upkeep failed'));
+  endUnusedConnectionsOnClose(app);
   // Open push streams would keep the server from closing.
   app.addHook('preClose', (done) => {
     pushHub.close();

@@ -8,6 +8,7 @@ import { InvalidInput } from './protocol/replies.ts';
 import { parseId } from './protocol/values.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH } from './security/passwords.ts';
 import { seedDemo } from './demo/seed.ts';
+import { endStreamsEverywhere } from './push/bus.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { describeDatabase, isUniqueViolation, nowSeconds, openStore, type Store } from './store/database.ts';
 import { removePicturesOfFailedWrite } from './store/failed-writes.ts';
@@ -100,6 +101,8 @@ function moderation(command: string, flags: { warned?: boolean; banned?: boolean
       const id = oneUserId(positionals, command);
       return async (store) => {
         if (!(await setModeration(store.db, id, flags))) throw new CommandError(`no user with id ${id}`);
+        // A banned user hears nothing more: the push streams open in the service processes end now.
+        if (flags.banned) await endStreamsEverywhere(store, id);
         return `User ${id} ${done}.`;
       };
     },

@@ -45,7 +45,7 @@ export interface Settings {
   signInLimit: { attempts: number; windowSeconds: number };
   /** How many reverse proxies in front of the service add X-Forwarded-For; 0: the client is the peer. */
   trustProxyHops: number;
-  /** A LibreTranslate-compatible server, without a trailing slash; null: texts stay untranslated. */
+  /** A LibreTranslate-compatible server, without a trailing slash; null: translations are refused as unavailable. */
   translateUrl: string | null;
   /** Its API key, if it wants one; never logged. */
   translateKey: string | null;

@@ -7,7 +7,9 @@ import { saveProfile } from '../src/store/users.ts';
 import { backends } from './support/backends.ts';
 import { matching } from './support/matchers.ts';
 import { dataUrl, emptyMediaDir, hugeCompressiblePng, mediaFilesIn, picture, pngClaiming } from './support/pictures.ts';
-import { api, createIdentityAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
+import { message } from './support/messages.ts';
+import { journeyOf, person, type Person } from './support/people.ts';
+import { api, createAccount, createIdentityAccount, PUBLIC_URL, startService, type TestService } from './support/service.ts';
 
 type Account = { id: number; token: string };
 
@@ -148,4 +150,60 @@ describe.each(backends)('createProfile on $name', (backend) => {
     expect(await row(account.id)).toEqual(before);
     expect(mediaFiles()).toEqual([]);
   });
+});
+
+// Others see a comment, a message or a post under its writer's name; an account that has none yet may not write one.
+describe.each(backends)('writes that show a name, from an account without one, on $name', (backend) => {
+  let service: TestService;
+  let partner: Person;
+  let journeyId: number;
+  let commentId: number;
+  let photo: string;
+  const db = () => service.database.store.db;
+  const written = async () => ({
+    comments: (await db().selectFrom('comments').select('id').execute()).length,
+    messages: (await db().selectFrom('messages').select('id').execute()).length,
+    journeys: (await db().selectFrom('journeys').select('id').execute()).length,
+    files: mediaFilesIn(service.settings.mediaDir),
+  });
+
+  beforeAll(async () => {
+    service = await startService(backend);
+    partner = await person(service.database, 'partner');
+    journeyId = await journeyOf(service.database, partner, 1_700_000_000);
+    commentId = (await db().insertInto('comments').values({ journey_id: journeyId, user_id: partner.id, content: 'Hello', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    photo = dataUrl(await picture('png'));
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  const signedIn = (who: Account) => ({ userDBID: who.id, token: who.token });
+  const writes: Array<[string, (who: Account) => Record<string, string | number>, () => Record<string, string>]> = [
+    ['leaveComment', (who) => ({ journeyDBID: journeyId, ...signedIn(who) }), () => ({ content: 'Nice' })],
+    ['leaveReplyComment', (who) => ({ parentDBID: commentId, journeyDBID: journeyId, replyToDBID: partner.id, ...signedIn(who) }), () => ({ content: 'Thanks' })],
+    ['send', (who) => ({ senderDBID: who.id, recipientDBID: partner.id, token: who.token }), () => ({ message: 'Hi' })],
+    ['sendImageMessage', (who) => ({ senderDBID: who.id, recipientDBID: partner.id, token: who.token }), () => ({ data: photo })],
+    ['createPost', (who) => signedIn(who), () => ({ title: 'Porto', items: JSON.stringify([{ id: 1, type: 'image', images: [photo] }]), comments: '0' })],
+  ];
+  const accounts: Array<[string, () => Promise<Account>]> = [
+    ['made by the operator without a name', () => createAccount(service.database)],
+    ['signed in with Google, profile not created yet', () => createIdentityAccount(service.database)],
+  ];
+
+  it.each(writes.flatMap(([action, query, form]) => accounts.map(([kind, make]) => [action, kind, query, form, make] as const)))(
+    '%s from an account %s is refused with 403 "forbidden", stores nothing, and is taken once the account has a name',
+    async (action, _kind, query, form, make) => {
+      const who = await make();
+      // The partner has written enough for pictures to be allowed between them.
+      for (let n = 0; n < 3; n += 1) await message(service.database, partner, who, `message ${n}`);
+      const request = () => api(service, action, query(who), form());
+      const before = await written();
+      expect(await request()).toEqual({ status: 403, body: 'forbidden' });
+      expect(await written()).toEqual(before);
+
+      await db().updateTable('users').set({ username: `named${who.id}` }).where('id', '=', who.id).execute();
+      expect((await request()).status).toBe(200);
+    },
+  );
 });

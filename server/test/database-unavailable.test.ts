@@ -81,6 +81,8 @@ describe('a write whose commit went unanswered', () => {
   beforeAll(async () => {
     database = await backends[0]!.create();
     author = await createAccount(database);
+    // Named, as posting needs; no photo, whose file the check of pictures against rows would miss.
+    await database.store.db.updateTable('users').set({ username: 'author' }).where('id', '=', author.id).execute();
   });
   afterAll(() => database.drop());
 

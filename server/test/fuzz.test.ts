@@ -45,6 +45,10 @@ const REFUSED_BY_DESIGN: Record<string, string> = {
   googleAuth: '200 ["failure"]',
   appleAuth: '200 ["failure"]',
   emailLogin: '200 ["failure"]',
+  // No translator is set up here: a translation asked for as the app asks is refused as unavailable.
+  translateItem: '503 unavailable',
+  translateComment: '503 unavailable',
+  translateMessage: '503 unavailable',
 };
 
 // SQLite in the normal suite, which is what every run has; on PostgreSQL too when a server is named, where

@@ -21,7 +21,7 @@ describe.each(backends)('journeys on $name', (backend) => {
   const someone = (label: string, language?: string) => person(service.database, label, language);
   const journey = (author: Person, now: number, ...rest: Parameters<typeof journeyOf> extends [unknown, unknown, unknown, ...infer R] ? R : never) =>
     journeyOf(service.database, author, now, ...rest);
-  const ids = (body: string) => (body === '' ? [] : (JSON.parse(body) as Array<{ journeyDBID: number }>).map((row) => row.journeyDBID));
+  const ids = (body: string) => (JSON.parse(body) as Array<{ journeyDBID: number }>).map((row) => row.journeyDBID);
   const feed = async (action: string, who: Person, offset: number, time = T) => ids((await api(service, action, { ...as(who), offset, time })).body);
   const likeBy = (journeyId: number, who: Person, at: number) => addJourneyLike(db(), { journeyId, userId: who.id, now: at });
 
@@ -32,7 +32,7 @@ describe.each(backends)('journeys on $name', (backend) => {
     await service?.close();
   });
 
-  it('pages newest first without repeating or skipping rows while newer journeys arrive, and answers "" past the end', async () => {
+  it('pages newest first without repeating or skipping rows while newer journeys arrive, and answers "[]" past the end', async () => {
     const author = await someone('author');
     const viewer = await someone('viewer');
     // Pairs share a second, so ties are broken by id.
@@ -43,7 +43,7 @@ describe.each(backends)('journeys on $name', (backend) => {
     const second = await feed('getAllJourneys', viewer, 15);
     expect([...first, ...second]).toEqual([...made].reverse());
     expect(first).toHaveLength(15);
-    expect(await api(service, 'getAllJourneys', { ...as(viewer), offset: 30, time: T })).toEqual({ status: 200, body: '' });
+    expect(await api(service, 'getAllJourneys', { ...as(viewer), offset: 30, time: T })).toEqual({ status: 200, body: '[]' });
   });
 
   it('ranks trending by the likes of the last week, then newest, among journeys made by the time', async () => {
@@ -113,7 +113,7 @@ describe.each(backends)('journeys on $name', (backend) => {
       { id: never.id, userDBID: never.id, username: never.name, photo: small(never.photo), verified: 0 },
     ]);
     // Accounts made after the time wait for the next reload.
-    expect(await api(service, 'getRecentUsers', { ...as(viewer), offset: 0, time: 1 })).toEqual({ status: 200, body: '' });
+    expect(await api(service, 'getRecentUsers', { ...as(viewer), offset: 0, time: 1 })).toEqual({ status: 200, body: '[]' });
   });
 
   it('answers the journey with its items, pictures, comments, replies and likers, and a card with at most four pictures', async () => {

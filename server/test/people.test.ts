@@ -41,7 +41,7 @@ describe.each(backends)('people on $name', (backend) => {
   const list = async <T>(action: string, who: TestAccount, query: Record<string, string | number> = {}): Promise<T[]> => {
     const reply = await call(action, who, query);
     expect(reply.status).toBe(200);
-    return reply.body === '' ? [] : (JSON.parse(reply.body) as T[]);
+    return JSON.parse(reply.body) as T[];
   };
   const profileOf = async (who: TestAccount, profile: TestAccount) => (await call('getProfileV2', who, { profileDBID: profile.id })).body;
   const follow = (follower: TestAccount, followed: TestAccount, at = T) =>
@@ -178,13 +178,13 @@ describe.each(backends)('people on $name', (backend) => {
     expect((await call('blockUser', star, { profileDBID: viewer.id })).body).toBe('success');
     expect(await db().selectFrom('blocks').select(['blocker_id', 'blocked_id']).execute()).toEqual([{ blocker_id: star.id, blocked_id: viewer.id }]);
     expect(await followRows()).toEqual([]);
-    expect(await call('getProfileJourneys', viewer, { profileDBID: star.id, offset: 0 })).toEqual({ status: 200, body: '' });
-    expect(await call('getJourneyLikes', viewer, { journeyDBID: journeyId, offset: 0 })).toEqual({ status: 200, body: '' });
+    expect(await call('getProfileJourneys', viewer, { profileDBID: star.id, offset: 0 })).toEqual({ status: 200, body: '[]' });
+    expect(await call('getJourneyLikes', viewer, { journeyDBID: journeyId, offset: 0 })).toEqual({ status: 200, body: '[]' });
     expect((await call('toggleFollow', viewer, { profileDBID: star.id })).status).toBe(403);
     expect(await list('getBlockedUsers', star)).toEqual([{ userDBID: viewer.id, username: viewer.name, photo: small(viewer.photo) }]);
     // Only the blocker lifts a block.
     expect((await call('unblockUser', viewer, { blockedDBID: star.id })).body).toBe('success');
-    expect((await call('getProfileJourneys', viewer, { profileDBID: star.id, offset: 0 })).body).toBe('');
+    expect((await call('getProfileJourneys', viewer, { profileDBID: star.id, offset: 0 })).body).toBe('[]');
 
     expect((await call('unblockUser', star, { blockedDBID: viewer.id })).body).toBe('success');
     expect(await list('getBlockedUsers', star)).toEqual([]);
@@ -217,11 +217,11 @@ describe.each(backends)('people on $name', (backend) => {
     const ids = [...first, ...(await page(15))].map((row) => row.profileDBID);
     expect(first).toHaveLength(15);
     expect(ids).toEqual([fans[0]!.id, ...fans.slice(1).reverse().map((fan) => fan.id)]);
-    expect(await call(action, viewer, { profileDBID: star.id, offset: 30 })).toEqual({ status: 200, body: '' });
+    expect(await call(action, viewer, { profileDBID: star.id, offset: 30 })).toEqual({ status: 200, body: '[]' });
 
     // Nothing at all across a block with the profile.
     await block(service.database, star, viewer);
-    expect(await call(action, viewer, { profileDBID: star.id, offset: 0 })).toEqual({ status: 200, body: '' });
+    expect(await call(action, viewer, { profileDBID: star.id, offset: 0 })).toEqual({ status: 200, body: '[]' });
   });
 
   it('lists the likers of a journey newest first, 15 a page, and the journey shows only listed likers', async () => {
@@ -238,7 +238,7 @@ describe.each(backends)('people on $name', (backend) => {
     expect(first[0]).toEqual({ id: expect.any(Number) as unknown, userDBID: fans[15]!.id, username: fans[15]!.name, photo: small(fans[15]!.photo), verified: 0 });
     const second = await list<Row>('getJourneyLikes', viewer, { journeyDBID: journeyId, offset: 15 });
     expect([...first, ...second].map((row) => row.userDBID)).toEqual(fans.map((fan) => fan.id).reverse());
-    expect(await call('getJourneyLikes', viewer, { journeyDBID: journeyId + 100, offset: 0 })).toEqual({ status: 200, body: '' });
+    expect(await call('getJourneyLikes', viewer, { journeyDBID: journeyId + 100, offset: 0 })).toEqual({ status: 200, body: '[]' });
 
     const detail = JSON.parse((await call('getJourney', viewer, { journeyDBID: journeyId })).body) as { userLikes: string[] };
     expect(detail.userLikes).toEqual(fans.slice(-8).reverse().map((fan) => small(fan.photo)));
@@ -268,8 +268,8 @@ describe.each(backends)('people on $name', (backend) => {
       [own[16], viewer.name, 1, 1],
       [starJourneys[0], star.name, 1, 1],
     ]);
-    expect(await call('getLikedJourneys', viewer, { offset: 15 })).toEqual({ status: 200, body: '' });
-    expect(await call('getProfileJourneys', viewer, { profileDBID: other.id, offset: 0 })).toEqual({ status: 200, body: '' });
+    expect(await call('getLikedJourneys', viewer, { offset: 15 })).toEqual({ status: 200, body: '[]' });
+    expect(await call('getProfileJourneys', viewer, { profileDBID: other.id, offset: 0 })).toEqual({ status: 200, body: '[]' });
   });
 
   it('suggests other listed people, most recently online first, never the viewer, the profile or anyone across a block', async () => {

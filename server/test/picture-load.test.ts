@@ -17,7 +17,11 @@ describe('sign-in and picture files while large pictures are processed', () => {
     const password = 'a picture a second';
     const emails = ['load1@example.com', 'load2@example.com'];
     const quiet = { write: () => true };
-    for (const email of emails) expect(await runCli(['create-user', '--email', email, '--password', password], { env, stdout: quiet, stderr: quiet })).toBe(0);
+    // Named, as posting needs.
+    for (const email of emails) {
+      const made = await runCli(['create-user', '--email', email, '--password', password, '--username', email.split('@')[0]!], { env, stdout: quiet, stderr: quiet });
+      expect(made).toBe(0);
+    }
     const service = await startServiceProcess(['--import', 'tsx', 'server/src/main.ts'], {
       ...process.env,
       ...env,

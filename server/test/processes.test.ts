@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli.ts';
 import { createDevKeys } from '../src/integrations/dev-keys.ts';
 import { PUSH_CHANNEL } from '../src/push/bus.ts';
 import { backends } from './support/backends.ts';
@@ -9,6 +10,7 @@ import { streamOf } from './support/push-streams.ts';
 import { api, startPeer, startService, type TestService } from './support/service.ts';
 
 const SIGN_IN_ATTEMPTS = 4;
+const quiet = { write: () => true };
 /** Comments one user may write in a minute. */
 const COMMENTS_PER_MINUTE = 20;
 
@@ -49,7 +51,7 @@ describe.each(backends)('two service processes on one $name database', (backend)
       Array.from({ length: COMMENTS_PER_MINUTE + 4 }, (_, n) => api(n % 2 ? b : a, 'leaveComment', { ...as(writer), journeyDBID: journeyId }, { content: `comment ${n}` })),
     );
     expect(replies.filter((reply) => reply.status === 200)).toHaveLength(COMMENTS_PER_MINUTE);
-    expect(replies.filter((reply) => reply.status !== 200)).toEqual(Array(4).fill({ status: 400, body: 'invalid' }));
+    expect(replies.filter((reply) => reply.status !== 200)).toEqual(Array(4).fill({ status: 429, body: 'invalid' }));
   });
 
   it('deliver a push raised in one to the push streams open in both, once each', async () => {
@@ -84,6 +86,24 @@ describe.each(backends)('two service processes on one $name database', (backend)
       expect(await stream.nextPush()).toMatchObject({ title: follower.name, additionalData: { type: 'follow' } });
     } finally {
       stream.close();
+    }
+  });
+
+  it.each([
+    ['banned by the operator', (who: Person) => runCli(['ban', String(who.id)], { env: a.database.env, stdout: quiet, stderr: quiet }).then((code) => expect(code).toBe(0))],
+    ['deleting their account', (who: Person) => api(a, 'deleteAccount', as(who)).then((reply) => expect(reply).toEqual({ status: 200, body: 'success' }))],
+  ])('end the push streams of a user %s in both, and keep everyone else\'s', async (_name, end) => {
+    const [leaving, staying, follower] = [await person(a.database, 'leaving'), await person(a.database, 'staying'), await person(a.database, 'follower')];
+    const theirs = [await streamOf(a, leaving), await streamOf(b, leaving)];
+    const others = [await streamOf(a, staying), await streamOf(b, staying)];
+    try {
+      await end(leaving);
+      expect(await Promise.all(theirs.map((stream) => stream.next()))).toEqual([null, null]);
+      // The others' streams are open still: the next push reaches both.
+      expect(await api(b, 'toggleFollow', { ...as(follower), profileDBID: staying.id })).toEqual({ status: 200, body: 'success' });
+      expect(await Promise.all(others.map((stream) => stream.nextPush()))).toEqual(Array(2).fill(expect.objectContaining({ title: follower.name })));
+    } finally {
+      for (const stream of [...theirs, ...others]) stream.close();
     }
   });
 

@@ -4,6 +4,7 @@ import { buildApp } from '../src/app.ts';
 import { ACTIONS } from '../src/protocol/actions.ts';
 import { word } from '../src/protocol/replies.ts';
 import { backends } from './support/backends.ts';
+import { as, person, type Person } from './support/people.ts';
 import { api, createAccount, startService, type TestAccount, type TestService } from './support/service.ts';
 
 async function raw(service: TestService, path: string, init?: RequestInit) {
@@ -244,5 +245,32 @@ describe.each(backends)('a body on an action that takes none, on $name', (backen
     } finally {
       await service.close();
     }
+  });
+});
+
+// Every list ends one way: the app stops paging on "[]", whichever list it reads.
+const LISTS = [
+  'getAllJourneys', 'getTrendingJourneys', 'getFollowingJourneys', 'getRecentJourneys', 'getRecentUsers', 'getProfileJourneys',
+  'discoverMore', 'getFollowers', 'getFollowing', 'getJourneyLikes', 'getBlockedUsers', 'getMyJourneys', 'getLikedJourneys',
+  'getMessageThreads', 'getNotifications', 'getVisitors',
+] as const;
+
+describe.each(backends)('the end of every list on $name', (backend) => {
+  let service: TestService;
+  let loner: Person;
+
+  beforeAll(async () => {
+    service = await startService(backend);
+    // Alone on a service without journeys: every list has nothing in it.
+    loner = await person(service.database, 'loner');
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it.each(LISTS.flatMap((action) => [[action, 0], [action, 30]] as const))('%s at offset %i answers "[]" with status 200', async (action, offset) => {
+    const values: Record<string, string | number> = { ...as(loner), offset, time: 1_800_000_000, profileDBID: loner.id, journeyDBID: 1 };
+    const query = Object.fromEntries(ACTIONS[action].query.map((key) => [key, values[key]!]));
+    expect(await api(service, action, query)).toEqual({ status: 200, body: '[]' });
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPushBus } from '../src/push/bus.ts';
+import { endStreamsEverywhere, openPushBus } from '../src/push/bus.ts';
 import type { Push } from '../src/push/payload.ts';
 import { OUTBOX_KEEP_MS, pruneOutbox } from '../src/store/outbox.ts';
 import { backends, type TestDatabase } from './support/backends.ts';
@@ -21,7 +21,8 @@ describe.each(backends)('the push outbox on $name', (backend) => {
     // The outbox itself, as SQLite's processes use it, whichever the database.
     const store = { ...database.store, dialect: 'sqlite' as const };
     const heard: Array<[string, number, string]> = [];
-    const buses = await Promise.all(['first', 'second'].map((name) => openPushBus(store, null, (userId, { body }) => heard.push([name, userId, body]), log)));
+    const listener = (name: string) => ({ push: (userId: number, { body }: Push) => heard.push([name, userId, body]), endStreams: () => undefined });
+    const buses = await Promise.all(['first', 'second'].map((name) => openPushBus(store, null, listener(name), log)));
     await database.store.db.insertInto('push_outbox').values({ origin: 'elsewhere', recipient_id: 3, push: '{not json', created_at: Date.now() }).execute();
     for (let n = 0; n < 3; n += 1) await buses[n % 2]!.publish(n + 10, push(`push ${n}`));
     await expect.poll(() => heard.length).toBe(3);
@@ -32,6 +33,19 @@ describe.each(backends)('the push outbox on $name', (backend) => {
       [12, 'push 2'],
     ]);
     expect(warnings).toEqual(['unreadable message on the push bus', 'unreadable message on the push bus']);
+    await Promise.all(buses.map((bus) => bus.close()));
+  });
+
+  it('hands the end of a user\'s streams to the other processes, and from a process without a bus to all of them', async () => {
+    const store = { ...database.store, dialect: 'sqlite' as const };
+    const ended: Array<[string, number]> = [];
+    const listener = (name: string) => ({ push: () => undefined, endStreams: (userId: number) => ended.push([name, userId]) });
+    const buses = await Promise.all(['first', 'second'].map((name) => openPushBus(store, null, listener(name), log)));
+    await buses[0]!.endStreams(21);
+    await expect.poll(() => ended).toEqual([['second', 21]]);
+    // As the operator's ban does it: no process raised it, so every one ends the streams.
+    await endStreamsEverywhere(store, 22);
+    await expect.poll(() => [...ended].sort()).toEqual([['first', 22], ['second', 21], ['second', 22]]);
     await Promise.all(buses.map((bus) => bus.close()));
   });
 

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { Generated, Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { smallPictureName } from '../src/media/names.ts';
@@ -266,6 +267,19 @@ describe.each(backends)('shutting down with push streams open, on $name', (backe
     const opened = [await streamOf(service, who), await streamOf(service, who)];
     await service.close();
     expect(await Promise.all(opened.map((stream) => stream.next()))).toEqual([null, null]);
+  });
+
+  it('returns at once beside a connection that never sent a request, and ends it', async () => {
+    const service = await startService(backend);
+    const { port } = new URL(service.baseUrl);
+    const spare = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => spare.once('connect', resolve));
+    const ended = new Promise((resolve) => spare.once('close', resolve));
+    const started = Date.now();
+    await service.close();
+    await ended;
+    // Node alone would wait for it until its headers time out, a minute or more.
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
 

@@ -44,7 +44,8 @@ const quiet = { warn: () => undefined, error: (_details: object, message: string
 async function handOn(db: Kysely<Database>): Promise<void> {
   const store = { db, dialect: 'sqlite' as const, close: () => Promise.resolve() };
   const heard: number[] = [];
-  const [from, to] = [await openPushBus(store, null, () => undefined, quiet), await openPushBus(store, null, (userId) => heard.push(userId), quiet)];
+  const deaf = { push: () => undefined, endStreams: () => undefined };
+  const [from, to] = [await openPushBus(store, null, deaf, quiet), await openPushBus(store, null, { ...deaf, push: (userId) => heard.push(userId) }, quiet)];
   await from.publish(7, { title: 't', body: 'b', largeIcon: '', additionalData: { type: 'follow', senderDBID: '1' } });
   await expect.poll(() => heard).toEqual([7]);
   await Promise.all([from.close(), to.close()]);

@@ -5,11 +5,12 @@ import { libreTranslator } from '../src/integrations/translation.ts';
 import { nowSeconds } from '../src/store/database.ts';
 import { backends, type TestDatabase } from './support/backends.ts';
 import { containing } from './support/matchers.ts';
+import { message } from './support/messages.ts';
 import { api, createAccount, startService, type TestAccount, type TestService } from './support/service.ts';
 
 const KEY = 'libre-key-7f3a';
 
-type Mode = 'ok' | 'status 500' | 'not JSON' | 'no translatedText' | 'silent' | 'half';
+type Mode = 'ok' | 'status 500' | 'not JSON' | 'no translatedText' | 'an empty translatedText' | 'silent' | 'half';
 
 /** A LibreTranslate stand-in on loopback: checks what a real one needs and counts the calls. */
 async function startTranslator() {
@@ -31,6 +32,7 @@ async function startTranslator() {
       if (state.mode === 'status 500') return void response.writeHead(500).end(JSON.stringify({ error: `overloaded, key ${KEY}` }));
       if (state.mode === 'not JSON') return void response.writeHead(200).end('<html>proxy error</html>');
       if (state.mode === 'no translatedText') return void response.writeHead(200).end(JSON.stringify({ detectedLanguage: {} }));
+      if (state.mode === 'an empty translatedText') return void response.writeHead(200).end(JSON.stringify({ translatedText: ' ' }));
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ translatedText: `${q} [${target}]` }));
     });
   });
@@ -144,20 +146,20 @@ describe.each(backends)('translating journey texts and comments on $name', (back
     ]);
   });
 
-  it.each<Mode>(['status 500', 'not JSON', 'no translatedText'])(
-    'a translator that answers %s: the original with status 502, nothing kept, the reason logged without the key',
+  it.each<Mode>(['status 500', 'not JSON', 'no translatedText', 'an empty translatedText'])(
+    'a translator that answers %s: 503 "unavailable", nothing kept, the reason logged without the key',
     async (mode) => {
       translator.state.mode = mode;
       log.length = 0;
-      expect(await translateItem(reader, journey.textId)).toEqual({ status: 502, body: 'Die Straßenbahn fährt den Hügel hinauf.' });
-      expect(await translateComment(reader, journey.journeyId, journey.commentId)).toEqual({ status: 502, body: 'Que vista linda!' });
+      expect(await translateItem(reader, journey.textId)).toEqual({ status: 503, body: 'unavailable' });
+      expect(await translateComment(reader, journey.journeyId, journey.commentId)).toEqual({ status: 503, body: 'unavailable' });
       expect(await kept()).toEqual({ items: [], comments: [] });
       expect(log.filter((line) => line.includes('translation failed'))).toHaveLength(2);
       expect(log.join('')).not.toContain(KEY);
 
       // Once it works again, the text is translated.
       translator.state.mode = 'ok';
-      expect((await translateItem(reader, journey.textId)).status).toBe(200);
+      expect(await translateItem(reader, journey.textId)).toEqual({ status: 200, body: containing('Die Straßenbahn fährt den Hügel hinauf. [') });
     },
   );
 
@@ -188,22 +190,38 @@ describe('without a translator configured', () => {
   const backend = backends[0]!;
   let service: TestService;
   const log: string[] = [];
+  let reader: TestAccount;
+  let journey: Awaited<ReturnType<typeof journeyWithComments>>;
+  let messageId: number;
 
   beforeAll(async () => {
     service = await startService(backend, { logger: { stream: { write: (line: string) => log.push(line) } } });
+    reader = await createAccount(service.database);
+    const writer = await createAccount(service.database);
+    journey = await journeyWithComments(service.database, reader.id, writer.id);
+    messageId = await message(service.database, writer, reader, 'Wie war die Reise?');
   });
   afterAll(async () => {
     await service?.close();
   });
 
-  it('answers the text unchanged, keeps nothing, and says why in the log once', async () => {
-    const reader = await createAccount(service.database);
-    const journey = await journeyWithComments(service.database, reader.id, reader.id);
-    const query = { itemDBID: journey.textId, userDBID: reader.id, token: reader.token };
+  const asks = [
+    ['translateItem', () => ({ itemDBID: journey.textId })],
+    ['translateComment', () => ({ journeyDBID: journey.journeyId, commentDBID: journey.commentId })],
+    ['translateMessage', () => ({ messageDBID: messageId })],
+  ] as const;
+
+  it.each(asks)('%s is refused with 503 "unavailable" each time, keeps nothing, and the log says why once', async (action, target) => {
     for (let ask = 0; ask < 2; ask += 1) {
-      expect(await api(service, 'translateItem', query, { content: 'x' })).toEqual({ status: 200, body: 'Die Straßenbahn fährt den Hügel hinauf.' });
+      expect(await api(service, action, { ...target(), userDBID: reader.id, token: reader.token }, { content: 'x' })).toEqual({ status: 503, body: 'unavailable' });
     }
-    expect(await service.database.store.db.selectFrom('item_translations').select('id').execute()).toEqual([]);
+    const db = service.database.store.db;
+    const kept = await Promise.all([
+      db.selectFrom('item_translations').select('id').execute(),
+      db.selectFrom('comment_translations').select('id').execute(),
+      db.selectFrom('message_translations').select('id').execute(),
+    ]);
+    expect(kept).toEqual([[], [], []]);
     expect(log.filter((line) => line.includes('VELMORA_TRANSLATE_URL is not set'))).toHaveLength(1);
   });
 });

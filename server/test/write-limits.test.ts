@@ -31,7 +31,7 @@ describe.each(backends)('writing limits on $name', (backend) => {
 
     const accepted = replies.filter((reply) => reply.status === 200);
     expect(accepted).toHaveLength(COMMENTS_PER_MINUTE);
-    expect(replies.filter((reply) => reply.status !== 200)).toEqual(Array(5).fill({ status: 400, body: 'invalid' }));
+    expect(replies.filter((reply) => reply.status !== 200)).toEqual(Array(5).fill({ status: 429, body: 'invalid' }));
     const kept = await commentsBy(writer);
     expect(kept.map((row) => String(row.id))).toEqual(accepted.map((reply) => reply.body).sort((a, b) => Number(a) - Number(b)));
     expect(kept).toHaveLength(COMMENTS_PER_MINUTE);
@@ -39,11 +39,32 @@ describe.each(backends)('writing limits on $name', (backend) => {
     // Replies spend the same budget.
     const parent = kept[0]!.id;
     const replyOf = (who: Person) => api(service, 'leaveReplyComment', { ...as(who), parentDBID: parent, journeyDBID: journeyId, replyToDBID: writer.id }, { content: 'answer' });
-    expect(await replyOf(writer)).toEqual({ status: 400, body: 'invalid' });
+    expect(await replyOf(writer)).toEqual({ status: 429, body: 'invalid' });
     expect(await commentsBy(writer)).toEqual(kept);
 
     const other = await person(service.database, 'other');
     expect((await comment(other, 'still open')).body).toMatch(/^[1-9][0-9]*$/);
     expect((await replyOf(other)).body).toMatch(/^[1-9][0-9]*$/);
+  });
+
+  // Each budget by one action that spends it, with its figure for a minute (an hour for reports and posts).
+  // The budget is spent before the request is read, so requests that would be refused for their input count too.
+  it.each([
+    ['leaveComment', 'POST', 20],
+    ['likeJourney', 'GET', 120],
+    ['toggleFollow', 'GET', 60],
+    ['blockUser', 'GET', 20],
+    ['send', 'POST', 60],
+    ['sendImageMessage', 'POST', 20],
+    ['reportUser', 'POST', 10],
+    ['createPost', 'POST', 10],
+  ] as const)('%s (%s) past its budget of %i: 429 with the word "invalid"', async (action, method, budget) => {
+    const writer = await person(service.database, 'eager');
+    const credentials = action === 'send' || action === 'sendImageMessage' ? { senderDBID: writer.id, token: writer.token } : as(writer);
+    const form = method === 'POST' ? { nothing: 'usable' } : undefined;
+    const attempt = () => api(service, action, credentials, form);
+    const within = await Promise.all(Array.from({ length: budget }, attempt));
+    expect(within.filter((reply) => reply.status === 429)).toEqual([]);
+    expect(await attempt()).toEqual({ status: 429, body: 'invalid' });
   });
 });

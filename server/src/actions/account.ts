@@ -156,7 +156,7 @@ export const createProfile: SignedInHandler<'createProfile'> = async ({ form, st
  * Deletes the account and everything of it at once; the reason given, if any,
  * is kept without any link to the account. Picture files go after the commit.
  */
-export const deleteAccount: SignedInHandler<'deleteAccount'> = async ({ query, store, settings, user, log }) => {
+export const deleteAccount: SignedInHandler<'deleteAccount'> = async ({ query, store, settings, integrations, user, log }) => {
   // An over-long feedback is cut, never refused: the app forgets the account
   // whatever the reply says, so the deletion itself must not fail on it.
   const feedback = [...(query.optionalText('deleteFeedback', MAX_QUERY_TEXT)?.trim() ?? '')].slice(0, MAX_FEEDBACK_LENGTH).join('');
@@ -165,6 +165,8 @@ export const deleteAccount: SignedInHandler<'deleteAccount'> = async ({ query, s
     if (feedback) await insertAccountFeedback(trx, feedback, nowSeconds());
     return owned;
   });
+  // Its sessions are gone; the streams they opened, in whichever process, go too.
+  integrations.pushes.endStreams(user.id);
   await removePictures(settings, pictures, log);
   return word('success');
 };

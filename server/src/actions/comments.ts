@@ -7,6 +7,7 @@ import { nowSeconds } from '../store/database.ts';
 import { findJourney } from '../store/journeys.ts';
 import { addCommentLike } from '../store/likes.ts';
 import { recordNotification } from '../store/notifications.ts';
+import { hasNoName } from './usernames.ts';
 
 /** Characters (not UTF-16 units) a comment may hold. */
 export const MAX_COMMENT_LENGTH = 5000;
@@ -21,6 +22,7 @@ function readContent(form: Values<'content'>): string {
 
 /** A new top-level comment on an open journey; answers its id. */
 export const leaveComment: SignedInHandler<'leaveComment'> = async ({ query, form, store, integrations, user }) => {
+  if (hasNoName(user)) return forbidden();
   const journeyId = query.id('journeyDBID');
   const content = readContent(form);
   const journey = await findJourney(store.db, journeyId);
@@ -43,6 +45,7 @@ export const leaveComment: SignedInHandler<'leaveComment'> = async ({ query, for
  * from where it is shown alone (the activity list).
  */
 export const leaveReplyComment: SignedInHandler<'leaveReplyComment'> = async ({ query, form, store, integrations, user }) => {
+  if (hasNoName(user)) return forbidden();
   const journeyId = query.id('journeyDBID');
   const replyToId = query.id('replyToDBID');
   const content = readContent(form);

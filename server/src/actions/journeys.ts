@@ -14,6 +14,7 @@ import { recordNotification } from '../store/notifications.ts';
 import { setModeration } from '../store/users.ts';
 import { readDraftItems, readTitle } from './journey-draft.ts';
 import { listReply, MAX_OFFSET } from './lists.ts';
+import { hasNoName } from './usernames.ts';
 
 // Times beyond this are no real Unix time.
 const MAX_TIME = 100_000_000_000;
@@ -100,6 +101,7 @@ export const deleteJourney: SignedInHandler<'deleteJourney'> = async ({ query, s
  * transaction. A refusal anywhere leaves nothing behind, files included.
  */
 export const createPost: SignedInHandler<'createPost'> = async ({ form, store, settings, user, log }) => {
+  if (hasNoName(user)) return forbidden();
   // Two UTF-16 units hold any character; the real limit follows.
   const title = readTitle(form.text('title', JOURNEY_LIMITS.title * 2));
   const comments = form.text('comments', 1);

@@ -1,8 +1,11 @@
 import type { Reply } from '../protocol/replies.ts';
-import { json, text } from '../protocol/replies.ts';
+import { json } from '../protocol/replies.ts';
 
 /** Offsets beyond this are no real page. */
 export const MAX_OFFSET = 1_000_000_000;
 
-/** A list reply: the JSON array, or the empty body when the page has no rows. */
-export const listReply = (rows: unknown[]): Reply => (rows.length === 0 ? text('') : json(rows));
+/**
+ * A page of a list: the JSON array of its rows. Every list ends the same way, whatever it lists: a page past
+ * the end, or a list with nothing in it, is "[]" with status 200.
+ */
+export const listReply = (rows: unknown[]): Reply => json(rows);

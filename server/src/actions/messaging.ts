@@ -19,7 +19,8 @@ import {
 import { translationLanguage } from '../store/translations.ts';
 import type { UserRecord } from '../store/users.ts';
 import { typedLength } from './characters.ts';
-import { MAX_OFFSET } from './lists.ts';
+import { listReply, MAX_OFFSET } from './lists.ts';
+import { hasNoName } from './usernames.ts';
 
 /** Characters of a text message, as typedLength counts them. */
 export const MAX_MESSAGE_LENGTH = 500;
@@ -28,8 +29,7 @@ export const MESSAGES_BEFORE_PICTURES = 3;
 
 
 export const getMessageThreads: SignedInHandler<'getMessageThreads'> = async ({ query, store, settings, user }) =>
-  // "[]" rather than the empty body: the list reads exactly that as its end.
-  json(await conversationList(store.db, settings, { userId: user.id, offset: query.wholeNumber('offset', MAX_OFFSET) }));
+  listReply(await conversationList(store.db, settings, { userId: user.id, offset: query.wholeNumber('offset', MAX_OFFSET) }));
 
 export const deleteMessageThread: SignedInHandler<'deleteMessageThread'> = async ({ query, store, user }) =>
   (await deleteConversation(store.db, { userId: user.id, conversationId: query.id('threadDBID') })) ? word('success') : notFound();
@@ -71,6 +71,7 @@ function addMessage(store: Store, message: Omit<NewMessage, 'now'>): Promise<num
 
 /** A text message, kept as typed: 1 to 500 characters, blanks and line breaks included. */
 export const send: SignedInHandler<'send'> = async ({ query, form, store, integrations, user }) => {
+  if (hasNoName(user)) return forbidden();
   const recipientId = query.id('recipientDBID');
   // Two UTF-16 units at most per character: a longer field is over the cap whatever it holds.
   const message = form.text('message', MAX_MESSAGE_LENGTH * 2);
@@ -89,6 +90,7 @@ export const send: SignedInHandler<'send'> = async ({ query, form, store, integr
  * nobody receives pictures from strangers they never answered.
  */
 export const sendImageMessage: SignedInHandler<'sendImageMessage'> = async ({ query, form, store, settings, integrations, user, log }) => {
+  if (hasNoName(user)) return forbidden();
   const recipientId = query.id('recipientDBID');
   const data = form.text('data', ACTIONS.sendImageMessage.body.field);
   const refused = await refusal(store, user, recipientId);

@@ -1,14 +1,15 @@
 import type { SignedInHandler, SignedInReading } from '../protocol/dispatcher.ts';
-import { notFound, text, type Reply } from '../protocol/replies.ts';
+import { notFound, text, unavailable, type Reply } from '../protocol/replies.ts';
 import { nowSeconds } from '../store/database.ts';
 import { blockedBetween } from '../store/blocks.ts';
 import { findComment } from '../store/comments.ts';
 import { findTextMessage } from '../store/messages.ts';
 import { findTextItem, findTranslation, keepTranslation, translationLanguage, type TranslatedKind } from '../store/translations.ts';
 
-// The app shows whatever body comes back under the text, so a text that is
-// not there for the asker (missing, or hidden by a block as getJourney hides
-// it) answers the empty body (notFound) rather than a word.
+// A text that is not there for the asker (missing, or hidden by a block as
+// getJourney hides it) answers the empty body (notFound). A 200 always carries
+// a translation: when there is none to give, the answer says so (unavailable)
+// rather than handing back the original, which the app would show as one.
 
 /**
  * Translates a stored text into the asker's language and keeps the result, so
@@ -25,14 +26,15 @@ async function translateStored(
   const language = translationLanguage(user.language);
   const kept = await findTranslation(store.db, kind, id, language);
   if (kept !== null) return text(kept);
+  // Nothing to translate: a blank is its own translation, and no translator is needed to say so.
   if (original.trim() === '') return text(original);
 
   const translation = await integrations.translator.translate(original, language);
-  if (translation.outcome === 'unavailable') return text(original);
+  if (translation.outcome === 'unavailable') return unavailable();
   if (translation.outcome === 'failed') {
     log.warn({ kind, id, language, reason: translation.reason }, 'translation failed');
-    // The original, so that the app shows nothing strange; nothing is kept, so a later ask tries again.
-    return { ...text(original), status: 502 };
+    // Nothing is kept, so a later ask tries again.
+    return unavailable();
   }
   await keepTranslation(store.db, kind, { id, language, content: translation.text, now: nowSeconds() });
   return text(translation.text);

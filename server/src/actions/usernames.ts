@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { InvalidInput } from '../protocol/replies.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import type { Database } from '../store/schema.ts';
-import { isUsernameTaken } from '../store/users.ts';
+import { isUsernameTaken, type UserRecord } from '../store/users.ts';
 
 export const MAX_USERNAME_LENGTH = 35;
 // Control characters, line breaks and bidirectional controls: they break
@@ -20,6 +20,12 @@ const EMOJI = new RegExp(String.raw`\p{RGI_Emoji}`, 'gv');
 // Something has to be visible: a letter, digit, symbol (emoji) or punctuation;
 // the Braille blank is a symbol that draws nothing.
 const VISIBLE = /(?!\u2800)[\p{L}\p{N}\p{S}\p{P}]/u;
+
+/**
+ * Whether the account has no name to show yet (made without one, its profile still to be created):
+ * its comments, messages and posts would stand under no name, so it may not write them.
+ */
+export const hasNoName = (user: Pick<UserRecord, 'username'>): boolean => user.username === null || user.username === '';
 
 /**
  * A user name as it will be shown: the typed text in NFKC (so compatibility

@@ -2,11 +2,11 @@ import type { Settings } from '../settings.ts';
 
 // Machine translation of journey texts, comments and messages goes to a
 // LibreTranslate-compatible server (POST /translate, JSON in and out). Without
-// one configured, texts stay as they are.
+// one configured, nothing is translated and the asker is told so.
 
 export type Translation =
   | { outcome: 'translated'; text: string }
-  /** No translator is configured: the caller keeps the original. */
+  /** No translator is configured. */
   | { outcome: 'unavailable' }
   /** The translator could not be reached or gave no usable answer; `reason` never holds the key. */
   | { outcome: 'failed'; reason: string };
@@ -70,6 +70,8 @@ export function libreTranslator(url: string, key: string | null, timeoutMs = TRA
       }
       const translated = (reply as { translatedText?: unknown } | undefined)?.translatedText;
       if (typeof translated !== 'string') return { outcome: 'failed', reason: 'the reply holds no translatedText' };
+      // Blank texts are never sent here, so an empty answer is no translation.
+      if (translated.trim() === '') return { outcome: 'failed', reason: 'the reply holds an empty translatedText' };
       return { outcome: 'translated', text: translated };
     },
   };
@@ -82,7 +84,7 @@ export function noTranslator(log: Logger): Translator {
     translate() {
       if (!told) {
         told = true;
-        log.info({}, 'VELMORA_TRANSLATE_URL is not set, so texts are answered untranslated');
+        log.info({}, 'VELMORA_TRANSLATE_URL is not set, so translations are refused as unavailable');
       }
       return Promise.resolve({ outcome: 'unavailable' });
     },

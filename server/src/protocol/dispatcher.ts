@@ -12,7 +12,7 @@ import { AccountGone, type UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
 import { declaredLength, FORM_LIMITS, readForm, type FormBudget } from './form.ts';
-import { busy, InvalidInput, invalid, ServiceBusy, notBuilt, tooManyAttempts, unauthorized, word, type Reply } from './replies.ts';
+import { busy, InvalidInput, invalid, ServiceBusy, notBuilt, tooManyAttempts, tooOften, unauthorized, word, type Reply } from './replies.ts';
 import { Values, type RawValues } from './values.ts';
 
 export interface Limits {
@@ -164,8 +164,8 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
     }
     // Counted before the body is read, like the sign-in limits.
     if (!(await options.limits.writes.take(action, user.id))) {
-      request.log.info({ action, reason: 'over the writing limit' }, 'invalid input');
-      return { action, result: invalid() };
+      request.log.info({ action, reason: 'over the writing limit' }, 'too often');
+      return { action, result: tooOften() };
     }
   }
 

@@ -49,6 +49,8 @@ export const forbidden = (): Reply => word('forbidden', 403);
 /** Nothing there for the asker (missing, or hidden by a block): the empty body, which the screens read as nothing to show. */
 export const notFound = (): Reply => ({ ...text(''), status: 404 });
 export const notBuilt = (): Reply => word('invalid', 501);
+/** A write over the user's writing limit, refused before it is read: the word is the one bad input gets, the status says why. */
+export const tooOften = (): Reply => word('invalid', 429);
 /** A sign-in refused before it is tried; the app reads any reply but "success" as a failed sign-in. */
 export const tooManyAttempts = (): Reply => json(['failure'], { status: 429 });
 
@@ -56,6 +58,12 @@ export const tooManyAttempts = (): Reply => json(['failure'], { status: 429 });
 const BUSY_RETRY_SECONDS = 10;
 /** No room now for the request's body beside the others being read; nothing done. The app keeps what the user typed. */
 export const busy = (): Reply => ({ ...word('busy', 503), headers: { 'retry-after': String(BUSY_RETRY_SECONDS) } });
+
+/**
+ * What the action needs from elsewhere (a translator) is not there now: none is set up, or it failed
+ * or gave nothing usable. Nothing was kept; asking again later may work.
+ */
+export const unavailable = (): Reply => word('unavailable', 503);
 
 /** Thrown anywhere in an action that finds no room for its work now (a full line); answered busy, nothing done. */
 export class ServiceBusy extends Error {

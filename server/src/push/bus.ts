@@ -8,20 +8,26 @@ import type { Push } from './payload.ts';
 
 /**
  * Carries pushes between the service processes that share a database, so
- * that a push raised in one reaches the streams open in the others. Each
- * process delivers its own pushes to its own streams at once, and skips them
- * when they come back over the bus.
+ * that a push raised in one reaches the streams open in the others, and with
+ * them word that a user's streams must end (banned, or the account deleted).
+ * Each process delivers its own messages to its own streams at once, and
+ * skips them when they come back over the bus.
  */
 export interface PushBus {
   /** This process's id on the bus. */
   readonly origin: string;
   /** Hands the push for the user to the other processes. */
   publish(userId: number, push: Push): Promise<void>;
+  /** Tells the other processes to end the user's streams. */
+  endStreams(userId: number): Promise<void>;
   close(): Promise<void>;
 }
 
-/** What a process is handed from the others: a push for one user. */
-export type Delivery = (userId: number, push: Push) => void;
+/** What a process is handed from the others, for one user's streams. */
+export interface Delivery {
+  push(userId: number, push: Push): void;
+  endStreams(userId: number): void;
+}
 
 interface BusLog {
   warn(details: object, message: string): void;
@@ -38,16 +44,44 @@ const OUTBOX_BATCH = 500;
 const FIRST_RECONNECT_MS = 250;
 const LONGEST_RECONNECT_MS = 10_000;
 
-interface Envelope {
-  origin: string;
-  userId: number;
-  push: Push;
-}
+/** One message on the bus: a push for the user's streams, or the end of them. */
+type Envelope = { origin: string; userId: number } & ({ push: Push } | { end: true });
 
 function isEnvelope(value: unknown): value is Envelope {
   if (typeof value !== 'object' || value === null) return false;
-  const { origin, userId, push } = value as Record<string, unknown>;
-  return typeof origin === 'string' && Number.isSafeInteger(userId) && typeof push === 'object' && push !== null;
+  const { origin, userId, push, end } = value as Record<string, unknown>;
+  const carries = end === true || (typeof push === 'object' && push !== null);
+  return typeof origin === 'string' && Number.isSafeInteger(userId) && carries;
+}
+
+/** The outbox keeps a push as its JSON, and the end of a user's streams as a row of this kind with no push. */
+const END_ROW = { kind: 'end', push: '' } as const;
+
+/**
+ * Sends one message without listening (the PostgreSQL channel, or the outbox):
+ * how a process that holds no streams (an operator command) speaks to those that do.
+ */
+async function post(db: Kysely<Database>, channel: 'notify' | 'outbox', envelope: Envelope, log: Pick<BusLog, 'warn'>): Promise<void> {
+  if (channel === 'outbox') {
+    const row = 'push' in envelope ? { kind: 'push', push: JSON.stringify(envelope.push) } : END_ROW;
+    await postToOutbox(db, { origin: envelope.origin, recipientId: envelope.userId, ...row, now: Date.now() });
+    return;
+  }
+  const payload = JSON.stringify(envelope);
+  if (Buffer.byteLength(payload) > MOST_NOTIFY_BYTES) {
+    log.warn({ bytes: Buffer.byteLength(payload) }, 'push too large for the push bus');
+    return;
+  }
+  await sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(db);
+}
+
+/**
+ * Ends the user's push streams in every service process on the store's
+ * database, from a process that has no bus of its own (the operator's ban).
+ */
+export async function endStreamsEverywhere(store: Store, userId: number): Promise<void> {
+  const channel = store.dialect === 'postgres' ? 'notify' : 'outbox';
+  await post(store.db, channel, { origin: randomBytes(12).toString('hex'), userId, end: true }, { warn: () => undefined });
 }
 
 /** The bus over the store's own database: PostgreSQL's notifications, or an outbox table on SQLite. */
@@ -72,7 +106,9 @@ function receiver(origin: string, deliver: Delivery, log: BusLog) {
       log.warn({}, 'unreadable message on the push bus');
       return;
     }
-    if (envelope.origin !== origin) deliver(envelope.userId, envelope.push);
+    if (envelope.origin === origin) return;
+    if ('push' in envelope) deliver.push(envelope.userId, envelope.push);
+    else deliver.endStreams(envelope.userId);
   };
 }
 
@@ -134,14 +170,8 @@ function notifyBus(db: Kysely<Database>, databaseUrl: string, origin: string, de
   const opened = connect();
   const bus: PushBus = {
     origin,
-    async publish(userId, push) {
-      const payload = JSON.stringify({ origin, userId, push } satisfies Envelope);
-      if (Buffer.byteLength(payload) > MOST_NOTIFY_BYTES) {
-        log.warn({ bytes: Buffer.byteLength(payload) }, 'push too large for the push bus');
-        return;
-      }
-      await sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(db);
-    },
+    publish: (userId, push) => post(db, 'notify', { origin, userId, push }, log),
+    endStreams: (userId) => post(db, 'notify', { origin, userId, end: true }, log),
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
@@ -172,8 +202,13 @@ function outboxBus(db: Kysely<Database>, origin: string, deliver: Delivery, log:
         for (const row of rows) {
           last = Number(row.id);
           if (row.origin === origin) continue;
+          const userId = Number(row.recipient_id);
+          if (row.kind === END_ROW.kind) {
+            receive({ origin: row.origin, userId, end: true });
+            continue;
+          }
           try {
-            receive({ origin: row.origin, userId: Number(row.recipient_id), push: JSON.parse(row.push) as unknown });
+            receive({ origin: row.origin, userId, push: JSON.parse(row.push) as unknown });
           } catch {
             log.warn({}, 'unreadable message on the push bus');
           }
@@ -191,9 +226,8 @@ function outboxBus(db: Kysely<Database>, origin: string, deliver: Delivery, log:
   const timer = setInterval(() => void tick(), OUTBOX_POLL_MS).unref();
   const bus: PushBus = {
     origin,
-    async publish(userId, push) {
-      await postToOutbox(db, { origin, recipientId: userId, push: JSON.stringify(push), now: Date.now() });
-    },
+    publish: (userId, push) => post(db, 'outbox', { origin, userId, push }, log),
+    endStreams: (userId) => post(db, 'outbox', { origin, userId, end: true }, log),
     async close() {
       clearInterval(timer);
       await reading;

@@ -64,6 +64,11 @@ export class PushHub {
     for (const sink of [...sinks]) this.write(userId, sink, text);
   }
 
+  /** Ends every stream of the user (banned, or the account deleted). */
+  endStreams(userId: number): void {
+    for (const sink of [...(this.byUser.get(userId) ?? [])]) this.end(userId, sink);
+  }
+
   /** Ends every stream and takes no more (the service is shutting down). */
   close(): void {
     this.closed = true;

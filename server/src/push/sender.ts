@@ -15,6 +15,11 @@ export interface PushSender {
    * they did themselves, with their pushes off, or across a block.
    */
   send(event: PushEvent): void;
+  /**
+   * Ends the user's open push streams, here at once and in the other processes through the bus, for an
+   * account that may no longer hear anything (deleted). Never fails the action that calls it.
+   */
+  endStreams(userId: number): void;
   /** Resolves once every push raised so far has gone (or failed, which the log says). */
   settled(): Promise<void>;
 }
@@ -51,14 +56,23 @@ export function pushSender({ db, settings, hub, bus, oneSignal, log }: PushSende
     if (!outcome.ok) log.warn({ type: event.type, reason: outcome.reason }, 'push not sent through OneSignal');
   }
 
+  const track = (work: Promise<void>) => {
+    const tracked: Promise<void> = work.finally(() => pending.delete(tracked));
+    pending.add(tracked);
+  };
+
   return {
     send(event) {
       // Begun once the reply has gone its way.
-      const work: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => deliver(event))
-        .catch((error: unknown) => log.error({ err: error, type: event.type }, 'push not sent'))
-        .finally(() => pending.delete(work));
-      pending.add(work);
+      track(
+        new Promise<void>((resolve) => setImmediate(resolve))
+          .then(() => deliver(event))
+          .catch((error: unknown) => log.error({ err: error, type: event.type }, 'push not sent')),
+      );
+    },
+    endStreams(userId) {
+      hub.endStreams(userId);
+      track(bus.endStreams(userId).catch((error: unknown) => log.error({ err: error }, 'end of push streams not handed to the other processes')));
     },
     async settled() {
       while (pending.size > 0) await Promise.all([...pending]);

@@ -8,10 +8,12 @@ const PRUNE_CHUNK = 500;
 
 const newest = prepared((db) => db.selectFrom('push_outbox').select((eb) => eb.fn.max('id').as('id')));
 const after = prepared((db, values: { after: number; limit: number }) =>
-  db.selectFrom('push_outbox').select(['id', 'origin', 'recipient_id', 'push']).where('id', '>', values.after).orderBy('id').limit(values.limit),
+  db.selectFrom('push_outbox').select(['id', 'origin', 'recipient_id', 'kind', 'push']).where('id', '>', values.after).orderBy('id').limit(values.limit),
 );
-const post = prepared((db, values: { origin: string; recipientId: number; push: string; now: number }) =>
-  db.insertInto('push_outbox').values({ origin: values.origin, recipient_id: values.recipientId, push: values.push, created_at: values.now }),
+const post = prepared((db, values: OutboxRow) =>
+  db
+    .insertInto('push_outbox')
+    .values({ origin: values.origin, recipient_id: values.recipientId, kind: values.kind, push: values.push, created_at: values.now }),
 );
 const pruneChunk = prepared((db, values: { before: number; chunk: number }) =>
   db
@@ -30,8 +32,17 @@ export function outboxAfter(db: Kysely<Database>, id: number, limit: number) {
   return after(db, { after: id, limit });
 }
 
-/** One push for the others to read. */
-export async function postToOutbox(db: Kysely<Database>, values: { origin: string; recipientId: number; push: string; now: number }): Promise<void> {
+/** What one row of the outbox says for a user's streams: a push ("push", its JSON), or their end ("end", no push). */
+export type OutboxRow = {
+  origin: string;
+  recipientId: number;
+  kind: string;
+  push: string;
+  now: number;
+};
+
+/** One message for the others to read. */
+export async function postToOutbox(db: Kysely<Database>, values: OutboxRow): Promise<void> {
   await post(db, values);
 }
 

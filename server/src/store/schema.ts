@@ -271,7 +271,9 @@ export interface PushOutboxTable {
   /** The id of the process that raised it. */
   origin: string;
   recipient_id: number;
-  /** The push, as JSON. */
+  /** "push", or "end": the recipient's streams are to end. */
+  kind: Generated<string>;
+  /** The push, as JSON; "" in an end. */
   push: string;
   /** Milliseconds. */
   created_at: number;

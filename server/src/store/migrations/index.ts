@@ -10,6 +10,7 @@ import { pushDevices } from './0008_push_devices.ts';
 import { usernameSkeletons } from './0009_username_skeletons.ts';
 import { sharedState } from './0010_shared_state.ts';
 import { pictureReferences } from './0011_picture_references.ts';
+import { streamEnds } from './0012_stream_ends.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -27,4 +28,5 @@ export const migrations: Record<string, VelmoraMigration> = {
   '0009_username_skeletons': usernameSkeletons,
   '0010_shared_state': sharedState,
   '0011_picture_references': pictureReferences,
+  '0012_stream_ends': streamEnds,
 };
