@@ -452,7 +452,11 @@ const cases: ScreenCase[] = [
   {
     screen: 'picture page',
     actions: ['likeImage'],
-    reach: async () => {},
+    // As a user gets there: the journey screen names the journey the picture's like is for.
+    reach: async (page) => {
+      await open(page, `/journey/${walk}`);
+      await expect.poll(() => journeyScreen(page).locator('.title').first().textContent()).toBe('A walk in Sintra');
+    },
     drive: async (page) => {
       await open(page, `/image/${encodeURIComponent(pictureAddress)}`);
       await front(page).locator('ion-button.heart').click();
