@@ -48,17 +48,24 @@ afterEach(() => {
 });
 
 describe('CreateProfilePage', () => {
-  it('after success marks the profile made and hands on to the start screen, which fetches it as the service keeps it', async () => {
+  it.each([
+    ['the fresh user data', (request: SentRequest) => request.respond(JSON.stringify({ username: 'Lena', photo: 'https://media.test/lena.webp' })), 'Lena', 'https://media.test/lena.webp'],
+    ['no user data', (request: SentRequest) => request.fail(), 'Lena ', null],
+  ])('after success keeps the name and photo from %s, then opens the tabs', async (_case, answer, name, photo) => {
     await fillAndSave('Lena ');
     expect(requestsOf(xhr, 'createProfile')[0]!.form).toEqual([
       ['username', 'Lena '], ['photo', `data:image/webp;base64,${btoa('me.jpg')}`], ['language', 'pt-BR'], ['uid', 'device-1'], ['platform', 'android'],
     ]);
     requestsOf(xhr, 'createProfile')[0]!.respond('success');
     await flushPromises();
-    expect(localStorage.getItem('profileComplete')).toBe('1');
+    expect(ionRouter.replace).not.toHaveBeenCalled();
+    const [userData] = requestsOf(xhr, 'getUserData');
+    expect(userData!.query).toEqual([['action', 'getUserData'], ['userDBID', '8'], ['token', 'tk'], ['uid', 'device-1']]);
+    answer(userData!);
+    await flushPromises();
+    expect([localStorage.getItem('username'), localStorage.getItem('photo'), localStorage.getItem('profileComplete')]).toEqual([name, photo, '1']);
     expect(lastOverlay('loading')!.element.dismissed).toBe(true);
-    expect(ionRouter.replace).toHaveBeenCalledWith('/');
-    expect(shownOverlays.filter((shown) => shown.kind === 'alert')).toEqual([]);
+    expect(ionRouter.replace).toHaveBeenCalledWith('/tabs/tab1');
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 vi.mock('@ionic/vue', async () => (await import('../testing/ionicStubs')).ionicStubs());
+vi.mock('../platform/device', () => ({ deviceIdentifier: () => Promise.resolve('device-1') }));
 
 import EmailLoginPage from './EmailLoginPage.vue';
 import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
@@ -33,7 +34,7 @@ const told = () => (page.find('.problem').exists() ? page.find('.problem').text(
 const typed = () => [(page.find('.email-field').element as HTMLInputElement).value, (page.find('.password-field').element as HTMLInputElement).value];
 
 describe('EmailLoginPage', () => {
-  it('signs in with both texts as typed, stores the credentials and hands on to the start screen', async () => {
+  it('signs in with both texts as typed and, once the service has told about the user, opens the home tab', async () => {
     await submit('Mail@Example.com', ' pass word ');
     // A second tap while the first is out sends nothing more.
     await page.find('form').trigger('submit');
@@ -43,8 +44,23 @@ describe('EmailLoginPage', () => {
     sent[0]!.respond('["success", 42, "tok", 1]');
     await flushPromises();
     expect([localStorage.getItem('userDBID'), localStorage.getItem('token')]).toEqual(['42', 'tok']);
-    expect(ionRouter.replace).toHaveBeenCalledWith('/');
+    expect(ionRouter.replace).not.toHaveBeenCalled();
+    requestsOf(xhr, 'getUserData')[0]!.respond('{"unreadMessageCount":0,"unreadNotificationCount":0,"warned":0,"username":"Mo","photo":""}');
+    await flushPromises();
+    expect(ionRouter.replace).toHaveBeenCalledWith('/tabs/tab1');
     expect(told()).toBeNull();
+  });
+
+  it('tells a sign-in after which the service could not tell about the user, and keeps nobody signed in', async () => {
+    await submit('mo@example.com', 'secret');
+    xhr.last().respond('["success", 42, "tok", 1]');
+    await flushPromises();
+    requestsOf(xhr, 'getUserData')[0]!.fail();
+    await flushPromises();
+    expect(told()).toBe('We couldn’t reach Velmora. Check your connection and try again.');
+    expect(localStorage.getItem('userDBID')).toBeNull();
+    expect(ionRouter.replace).not.toHaveBeenCalled();
+    expect(typed()).toEqual(['mo@example.com', 'secret']);
   });
 
   it.each([

@@ -75,7 +75,7 @@ describe('WelcomePage', () => {
     page.unmount();
   });
 
-  it('stores the credentials of a sign-in and hands on to the start screen, which goes on as at a launch', async () => {
+  it('stores the credentials of a sign-in and, once the service has told about the user, leads on as a start would', async () => {
     localStorage.setItem('onesignal_subscriptionId', 'web:abc');
     const page = await tapSignIn();
     expect(lastOverlay('loading')!.options).toMatchObject({ message: 'loading...', duration: 2000 });
@@ -84,8 +84,10 @@ describe('WelcomePage', () => {
     request!.respond('[7, "tok", "", 0, "success"]');
     await flushPromises();
     expect([localStorage.getItem('userDBID'), localStorage.getItem('token'), localStorage.getItem('profileComplete')]).toEqual(['7', 'tok', '0']);
+    requestsOf(xhr, 'getUserData')[0]!.respond('{"unreadMessageCount":0,"unreadNotificationCount":0,"warned":0,"username":"","photo":""}');
+    await flushPromises();
     expect(lastOverlay('loading')!.element.dismissed).toBe(true);
-    expect(ionRouter.replace).toHaveBeenCalledWith('/');
+    expect(ionRouter.replace).toHaveBeenCalledWith('/create-profile');
     page.unmount();
   });
 
@@ -99,6 +101,18 @@ describe('WelcomePage', () => {
     answer(requestsOf(xhr, 'googleAuth')[0]!);
     await flushPromises();
     expect(lastOverlay('toast')!.options.message).toBe(told);
+    expect(localStorage.getItem('userDBID')).toBeNull();
+    expect(ionRouter.replace).not.toHaveBeenCalled();
+    page.unmount();
+  });
+
+  it('tells a sign-in after which the service could not tell about the user, and keeps nobody signed in', async () => {
+    const page = await tapSignIn();
+    requestsOf(xhr, 'googleAuth')[0]!.respond('[7, "tok", "", 1, "success"]');
+    await flushPromises();
+    requestsOf(xhr, 'getUserData')[0]!.fail();
+    await flushPromises();
+    expect(lastOverlay('toast')!.options.message).toBe('could_not_connect');
     expect(localStorage.getItem('userDBID')).toBeNull();
     expect(ionRouter.replace).not.toHaveBeenCalled();
     page.unmount();

@@ -25,3 +25,4 @@ export function takeLinkedJourney(): string | null {
   waiting = null;
   return journey;
 }
+

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { installFakeXhr as InstallFakeXhr, SentRequest } from '../testing/fakeXhr';
-import type * as LinkedJourney from '../account/linkedJourney';
 
 vi.mock('../platform/device', () => ({ deviceIdentifier: () => Promise.resolve('device-1') }));
 // One router for every fresh load of the modules.
 const router = vi.hoisted(() => ({ replace: vi.fn() }));
 vi.mock('@ionic/vue', async () => ({ ...(await import('../testing/ionicStubs')).ionicStubs(), useIonRouter: () => router }));
 
-// Fresh modules for each test: no heartbeat running, no journey link kept.
+// Fresh modules for each test: no decision begun at a start.
 let xhr: ReturnType<typeof InstallFakeXhr>;
 let page: VueWrapper | undefined;
-let linked: typeof LinkedJourney;
 
 beforeEach(async () => {
   vi.resetModules();
@@ -21,7 +19,6 @@ beforeEach(async () => {
   localStorage.setItem('token', 'tk');
   xhr = (await import('../testing/fakeXhr')).installFakeXhr();
   router.replace.mockClear();
-  linked = await import('../account/linkedJourney');
 });
 afterEach(() => {
   page?.unmount();
@@ -39,25 +36,13 @@ const userData = () => xhr.sent.filter((r) => r.query[0]?.[1] === 'getUserData')
 const record = (username: string) => JSON.stringify({ unreadMessageCount: 2, unreadNotificationCount: 0, warned: 0, username, photo: '' });
 
 describe('LoadingPage', () => {
-  it('asks about the signed-in user, begins the heartbeat, stores the counters as numbers and opens the home tab', async () => {
+  it('asks about the signed-in user, stores the counters as numbers and opens the home tab', async () => {
     await start();
-    expect(xhr.sent.map((r) => r.query[0]?.[1])).toEqual(['updateOnlineStatus', 'getUserData']);
+    expect(xhr.sent.map((r) => r.query[0]?.[1])).toEqual(['getUserData']);
     userData()[0]!.respond(record('ann'));
     await flushPromises();
     expect([localStorage.getItem('unreadMessageCount'), localStorage.getItem('unreadNotificationCount')]).toEqual(['2', '0']);
     expect(router.replace).toHaveBeenCalledWith('/tabs/tab1');
-  });
-
-  it.each([
-    ['ann', '/journey/12', null],
-    ['', '/create-profile', '12'],
-  ])('with a journey link waiting, a user named %j is led to %s', async (username, path, stillKept) => {
-    linked.keepLinkedJourney('12');
-    await start();
-    userData()[0]!.respond(record(username));
-    await flushPromises();
-    expect(router.replace).toHaveBeenCalledWith(path);
-    expect(linked.takeLinkedJourney()).toBe(stillKept);
   });
 
   it.each([

@@ -1,21 +1,9 @@
-import { getUserData } from '../service/actions';
-import { replies } from '../service/replies';
-import { ServiceRefusal } from '../service/ServiceClient';
+import { askForUserData, type UserDataOutcome } from '../account/userData';
 import { journeyOfPath, keepLinkedJourney } from '../account/linkedJourney';
-import { localStore, isSignedIn } from './localStore';
+import { isSignedIn, localStore } from './localStore';
 
-/** Where the start leads, or why it leads nowhere yet: what was thrown, or null for a reply that could not be read. */
-export type StartOutcome =
-  | { go: '/welcome/' | '/create-profile' | '/banned' | '/tabs/tab1' }
-  | { go: null; error: unknown };
-
-// What the store keeps of a reply's value: its text; a nested value as JSON rather than "[object Object]".
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
+/** Where the start leads, or why it leads nowhere yet (see askForUserData). */
+export type StartOutcome = { go: '/welcome/' } | UserDataOutcome;
 
 /** The first screen the stored state leads to when the service agrees, known before asking it. */
 export function expectedStart(): '/welcome/' | '/create-profile' | '/tabs/tab1' {
@@ -52,31 +40,6 @@ export function decideStart(deviceId: () => Promise<string>): Promise<StartOutco
   const started = begun;
   begun = undefined;
   return started ? started.outcome : decide(deviceId);
-}
-
-/**
- * Asks the service about the signed-in user, at a start and after a sign-in,
- * and stores what it says. An account that has no user name yet (one the
- * operator made without one) has no profile: it is led to profile creation.
- */
-export async function askForUserData(deviceId: string): Promise<StartOutcome> {
-  let body: string;
-  try {
-    body = await getUserData(deviceId);
-  } catch (error) {
-    if (error instanceof ServiceRefusal && error.word === 'banned') return { go: '/banned' };
-    return { go: null, error };
-  }
-  if (replies.isWord(body, 'banned')) return { go: '/banned' };
-  const data = replies.object(body);
-  // The service always names the user: an object without that is not its reply, and must not blank the stored name.
-  if (!data || typeof data.username !== 'string') return { go: null, error: null };
-  localStore.set('unreadMessageCount', textForm(data.unreadMessageCount));
-  localStore.set('unreadNotificationCount', textForm(data.unreadNotificationCount));
-  localStore.set('warned', textForm(data.warned));
-  localStore.set('username', textForm(data.username));
-  localStore.set('photo', textForm(data.photo));
-  return { go: data.username === '' ? '/create-profile' : '/tabs/tab1' };
 }
 
 /**
