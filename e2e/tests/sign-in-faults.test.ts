@@ -104,6 +104,8 @@ describe('right after a sign-in', () => {
     expect(await sendMessage(harness.service, author, account, 'Carriage 4, come say hi.')).toBe('success');
     await expect.poll(() => badgeText(page)).toBe('2');
     expect((await storeContents(page)).unreadMessageCount).toBe('2');
+    // The push's banner goes by itself; then the badge is in sight.
+    await expect.poll(() => page.locator('.push-banner').count()).toBe(0);
     await screenshot(page, 'sign-in-then-push-badge');
 
     // The heartbeat, as after a start: a beat at once and the next one about 6 s later.
@@ -150,11 +152,13 @@ describe('an account the operator made without a name', () => {
     const account = await operatorAccount('nameless-start@example.com');
     const { context, page } = await newPhone(harness.browser, harness.service.url);
     await seedStore(context, { userDBID: account.userDBID, token: account.token });
-    await page.goto('/');
-    await page.waitForURL('**/create-profile');
-    await page.reload();
-    await page.goto('/');
-    await page.waitForURL('**/create-profile');
+    // At every start, as long as the account has no name.
+    for (let start = 0; start < 2; start++) {
+      await page.goto('/');
+      await page.waitForURL('**/create-profile');
+      await page.locator('input.username-field').waitFor();
+    }
+    expect((await storeContents(page)).username).toBe('');
     await context.close();
   });
 
