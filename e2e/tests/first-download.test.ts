@@ -33,7 +33,6 @@ describe('the first download', () => {
     await harness.service.admin('create-user', '--email', 'first@example.com', '--password', 'first-password', '--username', 'First');
     const credentials = await harness.service.signIn('first@example.com', 'first-password');
     const download = await startDownload(harness.browser, harness.service.url, { store: credentials, screen: HOME });
-    console.log('SCRIPTS', download.scripts.map((s) => s.url.split('/').pop()).join(' '));
     expect(download.scripts.length).toBeLessThanOrEqual(8);
     // The home tab's limit is held a little above the goal of the first screen, where it stands today.
     expect(gzipKB(download.scripts)).toBeLessThanOrEqual(FIRST_SCREEN_KB + 8);
