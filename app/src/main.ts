@@ -8,7 +8,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
 
-import { beginStart, expectedStart } from './shell/startRouting';
+import { beginStart, expectedStart, startAddress } from './shell/startRouting';
 import { startScreens } from './shell/routes';
 import { deviceIdentifier } from './platform/device';
 
@@ -19,8 +19,11 @@ function fetchApp(): void {
   );
 }
 
+const opening = startAddress(location.pathname);
+if (opening !== location.pathname) history.replaceState(history.state, '', opening);
+
 // Only a start at the start screen; a link to another screen opens that one.
-if (location.pathname === '/') {
+if (opening === '/') {
   const expected = expectedStart();
   // A signed-in start asks the service first. The device identifier it sends
   // comes with a small file of its own, which would otherwise wait behind all the others.

@@ -42,7 +42,7 @@ const browser = await launchBrowser().catch(async (error: unknown) => {
   throw error;
 });
 try {
-  await service.admin('create-user', '--email', 'bench@example.com', '--password', 'bench-password');
+  await service.admin('create-user', '--email', 'bench@example.com', '--password', 'bench-password', '--username', 'Bench');
   const credentials = await service.signIn('bench@example.com', 'bench-password');
   const open = (options: Parameters<typeof startDownload>[2]) => startDownload(browser, service.url, { cpuSlowdown: CPU_SLOWDOWN, ...options });
 

@@ -28,7 +28,7 @@ async function closeAlert(page: Page): Promise<void> {
 
 describe('welcome and e-mail sign-in', () => {
   it('agrees to the terms, then signs in with e-mail and reaches the home tab', async () => {
-    await harness.service.admin('create-user', '--email', 'mail@example.com', '--password', 'correct horse');
+    await harness.service.admin('create-user', '--email', 'mail@example.com', '--password', 'correct horse', '--username', 'Mail');
     const { context, page } = await newPhone(harness.browser, harness.service.url);
     const requests = watchActions(page);
     await page.goto('/');
@@ -53,25 +53,25 @@ describe('welcome and e-mail sign-in', () => {
     await page.getByText('Login with Email').click();
     await page.waitForURL('**/email-login');
 
-    // Two quick taps with empty fields: one request, both fields empty, nothing stored.
-    const refused = page.waitForResponse((response) => response.url().includes('action=emailLogin'));
+    // Empty fields are told at once; nothing is sent.
     await page.locator('ion-button.submit').dblclick();
-    await refused;
-    await expect.poll(() => requests.filter((r) => actionOf(r) === 'emailLogin').length).toBe(1);
-    const empty = requests.find((r) => actionOf(r) === 'emailLogin')!;
-    expect(empty.postData()).toMatch(/name="email"\r\n\r\n\r\n.*name="password"\r\n\r\n\r\n/s);
+    await expect.poll(() => page.locator('.problem').textContent()).toBe('Please enter your e-mail address and password.');
     await requestsSeen(page);
-    expect(requests.filter((r) => actionOf(r) === 'emailLogin')).toHaveLength(1);
+    expect(requests.filter((r) => actionOf(r) === 'emailLogin')).toHaveLength(0);
     expect(page.url()).toMatch(/\/email-login$/);
 
+    // Two quick taps with a wrong password: one request, told, nothing stored, nothing typed lost.
     await page.locator('input.email-field').fill('mail@example.com');
     await page.locator('input.password-field').fill('wrong');
     const wrong = page.waitForResponse((response) => response.url().includes('action=emailLogin'));
-    await page.locator('ion-button.submit').click();
+    await page.locator('ion-button.submit').dblclick();
     await wrong;
-    expect(requests.filter((r) => actionOf(r) === 'emailLogin')).toHaveLength(2);
+    await expect.poll(() => page.locator('.problem').textContent()).toBe('That e-mail and password don’t match.');
+    await requestsSeen(page);
+    expect(requests.filter((r) => actionOf(r) === 'emailLogin')).toHaveLength(1);
     expect((await storeContents(page)).userDBID).toBeUndefined();
     expect(await page.locator('input.email-field').inputValue()).toBe('mail@example.com');
+    expect(await page.locator('input.password-field').inputValue()).toBe('wrong');
 
     await page.locator('input.password-field').fill('correct horse');
     await screenshot(page, 'email-login');

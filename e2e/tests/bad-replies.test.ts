@@ -409,8 +409,10 @@ const cases: ScreenCase[] = [
       await page.locator('input.password-field').fill('correct horse');
     },
     drive: (page) => page.locator('ion-button.submit').click(),
-    coped: async (page) => {
+    coped: async (page, fault) => {
       expect(page.url()).toMatch(/\/email-login$/);
+      // Told as what it is: only no reply at all is a lost connection.
+      await expect.poll(() => page.locator('.problem').textContent()).toMatch(fault.answer ? /^(?!.*couldn’t reach)./ : /couldn’t reach Velmora/);
       expect(await page.locator('input.email-field').inputValue()).toBe('mail@example.com');
       expect(await page.locator('input.password-field').inputValue()).toBe('correct horse');
     },
@@ -430,11 +432,18 @@ const cases: ScreenCase[] = [
       await page.locator('input.username-field').fill('Newcomer');
     },
     drive: (page) => page.locator('ion-button.save').click(),
-    coped: async (page) => {
+    coped: async (page, fault) => {
       await expect.poll(() => countOf(page.locator('ion-loading'))).toBe(0);
       expect(page.url()).toMatch(/\/create-profile$/);
+      // Told as what it is: only no reply at all is a lost connection.
+      await expect.poll(() => page.locator('ion-alert .alert-title').textContent())
+        .toMatch(fault.answer ? /^(?!.*couldn’t reach)./ : /couldn’t reach Velmora/);
       expect(await page.locator('input.username-field').inputValue()).toBe('Newcomer');
       expect(await page.locator('.photo img').getAttribute('src')).toMatch(/^data:image\/webp;base64,/);
+    },
+    reset: async (page) => {
+      await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+      await expect.poll(() => countOf(page.locator('ion-alert'))).toBe(0);
     },
     recovered: async (page) => {
       await page.locator('ion-button.save').click();
@@ -618,7 +627,7 @@ beforeAll(async () => {
   leaver = await profileThroughService(harness.service, 'leaver@example.com', 'Leaver');
   dora = await profileThroughService(harness.service, 'dora@example.com', 'Dora');
   newcomer = await signInThroughService(harness.service, 'newcomer@example.com');
-  await harness.service.admin('create-user', '--email', 'mail@example.com', '--password', 'correct horse');
+  await harness.service.admin('create-user', '--email', 'mail@example.com', '--password', 'correct horse', '--username', 'Mailer');
   [walk, ownTrip] = (await addJourneys(harness.service, [
     { userId: ana.userDBID, title: 'A walk in Sintra', items: [{ pictures: 1 }, { text: 'Fog, then sun.' }] },
     { userId: me.userDBID, title: 'My short trip', items: [{ text: 'Two days by the sea.' }] },
@@ -680,7 +689,9 @@ describe('bad replies at the start', () => {
         await breakage.nudge();
         return countOf(failure);
       }, { message: fault.name }).toBe(1);
-      expect(await failure.textContent()).toContain('couldn’t reach Velmora');
+      // Only no reply at all is a lost connection; a reply the start cannot use says it could not load.
+      if (fault.answer) expect(await failure.textContent()).toMatch(/couldn’t load this|is busy right now/);
+      else expect(await failure.textContent()).toContain('couldn’t reach Velmora');
       if (fault === faults.at(-1)) await screenshot(page, 'bad-replies-start');
       await breakage.mend();
     }

@@ -30,7 +30,7 @@ describe('the first download', () => {
   });
 
   it('of a signed-in start brings the tabs but no segment code, and comes in a handful of files', async () => {
-    await harness.service.admin('create-user', '--email', 'first@example.com', '--password', 'first-password');
+    await harness.service.admin('create-user', '--email', 'first@example.com', '--password', 'first-password', '--username', 'First');
     const credentials = await harness.service.signIn('first@example.com', 'first-password');
     const download = await startDownload(harness.browser, harness.service.url, { store: credentials, screen: HOME });
     expect(download.scripts.length).toBeLessThanOrEqual(8);

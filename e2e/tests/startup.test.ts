@@ -84,7 +84,7 @@ describe('start-up', () => {
   });
 
   it('offers a retry when the harness.service cannot be reached, and goes on once it answers', async () => {
-    const account = await newAccount('offline@example.com');
+    const account = await newAccount('offline@example.com', '--username', 'Offline');
     const { context, page } = await newPhone(harness.browser, harness.service.url);
     await seedStore(context, { userDBID: account.userDBID, token: account.token });
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));

@@ -49,9 +49,9 @@ afterEach(() => {
 
 describe('CreateProfilePage', () => {
   it.each([
-    ['the fresh user data', (request: SentRequest) => request.respond(JSON.stringify({ username: 'Lena', photo: 'https://media.test/lena.webp' })), 'https://media.test/lena.webp'],
-    ['no user data', (request: SentRequest) => request.fail(), null],
-  ])('after success keeps the name sent and the photo from %s, then opens the tabs', async (_case, answer, photo) => {
+    ['the fresh user data', (request: SentRequest) => request.respond(JSON.stringify({ username: 'Lena', photo: 'https://media.test/lena.webp' })), 'Lena', 'https://media.test/lena.webp'],
+    ['no user data', (request: SentRequest) => request.fail(), 'Lena ', null],
+  ])('after success keeps the name and photo from %s, then opens the tabs', async (_case, answer, name, photo) => {
     await fillAndSave('Lena ');
     expect(requestsOf(xhr, 'createProfile')[0]!.form).toEqual([
       ['username', 'Lena '], ['photo', `data:image/webp;base64,${btoa('me.jpg')}`], ['language', 'pt-BR'], ['uid', 'device-1'], ['platform', 'android'],
@@ -63,20 +63,31 @@ describe('CreateProfilePage', () => {
     expect(userData!.query).toEqual([['action', 'getUserData'], ['userDBID', '8'], ['token', 'tk'], ['uid', 'device-1']]);
     answer(userData!);
     await flushPromises();
-    expect(localStorage.getItem('username')).toBe('Lena ');
-    expect(localStorage.getItem('photo')).toBe(photo);
-    expect(localStorage.getItem('profileComplete')).toBe('1');
+    expect([localStorage.getItem('username'), localStorage.getItem('photo'), localStorage.getItem('profileComplete')]).toEqual([name, photo, '1']);
     expect(lastOverlay('loading')!.element.dismissed).toBe(true);
     expect(ionRouter.replace).toHaveBeenCalledWith('/tabs/tab1');
   });
 
-  it('stores nothing for a taken name and stays', async () => {
+  it.each([
+    ['a taken name', (r: SentRequest) => r.respond('username_taken'), 'Username Taken'],
+    ['a name the service cannot use', (r: SentRequest) => r.respond('invalid', 400), 'This user name can’t be used. Please choose another.'],
+    ['too many tries', (r: SentRequest) => r.respond('invalid', 429), 'You are doing that too often, try again in a minute.'],
+    ['a busy service', (r: SentRequest) => r.respond('busy', 503), 'Velmora is busy right now. Please try again in a moment.'],
+    ['an unreadable reply', (r: SentRequest) => r.respond('<html>'), 'Velmora didn’t take that. Please try again.'],
+    ['no reply', (r: SentRequest) => r.fail(), 'We couldn’t reach Velmora. Check your connection and try again.'],
+  ])('tells %s, stores nothing and keeps the photo and the name for another try', async (_case, answer, header) => {
     await fillAndSave('Ana');
-    requestsOf(xhr, 'createProfile')[0]!.respond('username_taken');
+    answer(requestsOf(xhr, 'createProfile')[0]!);
     await flushPromises();
-    expect(lastOverlay('alert')!.options.header).toBe('Username Taken');
-    expect(requestsOf(xhr, 'getUserData')).toEqual([]);
+    expect(lastOverlay('loading')!.element.dismissed).toBe(true);
+    expect(lastOverlay('alert')!.options.header).toBe(header);
     expect([localStorage.getItem('username'), localStorage.getItem('photo'), localStorage.getItem('profileComplete')]).toEqual([null, null, '0']);
     expect(ionRouter.replace).not.toHaveBeenCalled();
+    expect((page.find('.username-field').element as HTMLInputElement).value).toBe('Ana');
+
+    await page.find('.save').trigger('click');
+    await flushPromises();
+    const [first, second] = requestsOf(xhr, 'createProfile');
+    expect(second!.form).toEqual(first!.form);
   });
 });

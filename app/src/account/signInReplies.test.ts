@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { pathAfterPlatformSignIn, readEmailSignIn, readPlatformSignIn } from './signInReplies';
+import { readEmailSignIn, readPlatformSignIn } from './signInReplies';
 
 describe('platform sign-in reply', () => {
   it.each([
-    ['[7, "tok", "x", 0, "success"]', { userDBID: '7', token: 'tok', profileComplete: '0' }, '/create-profile'],
-    ['["7", "tok", null, "0", "success"]', { userDBID: '7', token: 'tok', profileComplete: '0' }, '/create-profile'],
-    ['[7, "tok", "x", 1, "success"]', { userDBID: '7', token: 'tok', profileComplete: '1' }, '/tabs/tab1'],
-  ])('%s is a sign-in', (body, stored, next) => {
-    const signedIn = readPlatformSignIn(body);
-    expect(signedIn).toEqual(stored);
-    expect(pathAfterPlatformSignIn(signedIn!.profileComplete!)).toBe(next);
+    ['[7, "tok", "x", 0, "success"]', { userDBID: '7', token: 'tok', profileComplete: '0' }],
+    ['["7", "tok", null, "0", "success"]', { userDBID: '7', token: 'tok', profileComplete: '0' }],
+    ['[7, "tok", "x", 1, "success"]', { userDBID: '7', token: 'tok', profileComplete: '1' }],
+  ])('%s is a sign-in', (body, stored) => {
+    expect(readPlatformSignIn(body)).toEqual(stored);
   });
 
   it.each(['[7, "tok", "x", 1, "failure"]', '["failure"]', '[7, "tok", "x", 1, "Success"]', 'success', '', '{"4":"success"}',

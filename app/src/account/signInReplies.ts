@@ -29,8 +29,3 @@ export function readEmailSignIn(body: string): SignedIn | null {
   if (!reply || reply[0] !== 'success' || !credentials(reply[1], reply[2])) return null;
   return { userDBID: textForm(reply[1]), token: textForm(reply[2]) };
 }
-
-/** Where a platform sign-in goes next: profile creation while the profile is incomplete. */
-export function pathAfterPlatformSignIn(profileComplete: string): string {
-  return Number.parseInt(profileComplete, 10) === 0 ? '/create-profile' : '/tabs/tab1';
-}

@@ -218,6 +218,25 @@ describe('Tab5Page', () => {
     expect(localStorage.getItem('username')).toBe('mira');
   });
 
+  it.each([
+    ['an empty name refused as invalid', '', (r: SentRequest) => r.respond('invalid', 400), 'username_refused'],
+    ['too many renames', 'Mira', (r: SentRequest) => r.respond('invalid', 429), 'too_often'],
+    ['a busy service', 'Mira', (r: SentRequest) => r.respond('busy', 503), 'service_busy'],
+    ['an unreadable reply', 'Mira', (r: SentRequest) => r.respond('<html>'), 'not_taken'],
+    ['no reply', 'Mira', (r: SentRequest) => r.fail(), 'could_not_connect'],
+  ])('edits the user name: %s brings the previous name back, told why, and stores nothing', async (_case, name, answer, told) => {
+    localStorage.setItem('username', 'mira');
+    await open();
+    await enterUsername(name);
+    expect(shown('.username-text')).toBe(name);
+    answer(requestsOf(xhr, 'updateUsername')[0]!);
+    await flushPromises();
+    expect(shown('.username-text')).toBe('mira');
+    expect(localStorage.getItem('username')).toBe('mira');
+    expect(lastOverlay('toast')!.options.message).toBe(told);
+    expect(lastOverlay('alert')!.options.header).toBe('Edit Username');
+  });
+
   it('edits the about text: save shows and sends it, close drops the edits, leaving otherwise keeps them', async () => {
     await open();
     await page!.find('.about-box').trigger('click');

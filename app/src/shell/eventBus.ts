@@ -66,6 +66,8 @@ export type AppEvents = {
   imageDeleted: undefined;
   /** The service refused a request because the account is banned. */
   accountBanned: undefined;
+  /** A user signed in and is let into the app: what a start begins for a signed-in user begins now. */
+  signedIn: undefined;
 };
 
 export type EventName = keyof AppEvents;

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeXhr } from '../testing/fakeXhr';
+import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { localStore } from './localStore';
-import { beginStart, decidedAlready, decideStart, expectedStart } from './startRouting';
+import { ServiceRefusal, TransportFailure } from '../service/ServiceClient';
+import { journeyLinked, takeLinkedJourney } from '../account/linkedJourney';
+import { beginStart, decidedAlready, decideStart, expectedStart, startAddress } from './startRouting';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 beforeEach(() => {
@@ -48,26 +50,40 @@ describe('start routing', () => {
       .toEqual(['2', '5', '1', 'ann', 'http://h/p.webp']);
   });
 
+  it('leads an account without a user name (made by the operator) to profile creation, with its counters stored', async () => {
+    signIn();
+    const { outcome } = await asking('d');
+    xhr.last().respond('{"unreadMessageCount":0,"unreadNotificationCount":3,"warned":0,"username":"","photo":""}');
+    expect(await outcome).toEqual({ go: '/create-profile' });
+    expect([localStore.get('unreadMessageCount'), localStore.get('unreadNotificationCount'), localStore.get('username')]).toEqual(['0', '3', '']);
+  });
+
   it.each([
-    ['banned', { go: '/banned' }],
-    ['Banned', { go: null, reason: 'unreadable' }],
-    ['<html>error</html>', { go: null, reason: 'unreadable' }],
-    ['{"title":7,"items":null,"warned":"1"}', { go: null, reason: 'unreadable' }],
-    ['{"username":null,"warned":1}', { go: null, reason: 'unreadable' }],
-  ])('reply %j leads to %j and stores nothing', async (body, expected) => {
+    ['banned', 200, { go: '/banned' }],
+    ['banned', 403, { go: '/banned' }],
+    ['Banned', 200, { go: null, error: null }],
+    ['<html>error</html>', 200, { go: null, error: null }],
+    ['{"title":7,"items":null,"warned":"1"}', 200, { go: null, error: null }],
+    ['{"username":null,"warned":1}', 200, { go: null, error: null }],
+  ])('reply %j (status %d) leads to %j and stores nothing', async (body, status, expected) => {
     signIn();
     localStore.set('profileComplete', '1');
     const { outcome } = await asking('d');
-    xhr.last().respond(body);
+    xhr.last().respond(body, status);
     expect(await outcome).toEqual(expected);
     expect(localStore.get('username')).toBeUndefined();
   });
 
-  it('reports an unreachable service', async () => {
+  it.each([
+    ['no reply', (r: SentRequest) => r.fail(), TransportFailure],
+    ['a refusal', (r: SentRequest) => r.respond('unauthorized', 401), ServiceRefusal],
+  ])('hands on %s, to be told by the start screen', async (_case, answer, kind) => {
     signIn();
     const { outcome } = await asking('d');
-    xhr.last().fail();
-    expect(await outcome).toEqual({ go: null, reason: 'unreachable' });
+    answer(xhr.last());
+    const { go, error } = (await outcome) as { go: null; error: unknown };
+    expect(go).toBeNull();
+    expect(error).toBeInstanceOf(kind);
   });
 
   it('a decision begun at start is taken over once: by the app when it leads somewhere, else by the start screen', async () => {
@@ -83,7 +99,22 @@ describe('start routing', () => {
     await vi.waitFor(() => expect(xhr.sent).toHaveLength(2));
     xhr.last().fail();
     const outcome = decideStart(device('other'));
-    expect(await outcome).toEqual({ go: null, reason: 'unreachable' });
+    expect(await outcome).toMatchObject({ go: null, error: expect.any(TransportFailure) as unknown });
     expect(xhr.sent).toHaveLength(2); // the start screen asked nothing again
+  });
+
+  it.each([
+    ['/banned', false, '/', null],
+    ['/banned', true, '/', null],
+    ['/journey/12', false, '/welcome', '12'],
+    ['/journey/12', true, '/journey/12', null],
+    ['/journey/', false, '/journey/', null],
+    ['/profile/4', false, '/profile/4', null],
+    ['/', false, '/', null],
+  ])('a start at %s (signed in: %s) opens at %s, keeping journey %s for after the sign-in', (path, signedIn, opened, kept) => {
+    if (signedIn) signIn();
+    expect(startAddress(path)).toBe(opened);
+    expect(journeyLinked()).toBe(kept !== null);
+    expect(takeLinkedJourney()).toBe(kept);
   });
 });

@@ -1,18 +1,9 @@
-import { getUserData } from '../service/actions';
-import { replies } from '../service/replies';
-import { localStore, isSignedIn } from './localStore';
+import { askForUserData, type UserDataOutcome } from '../account/userData';
+import { journeyOfPath, keepLinkedJourney } from '../account/linkedJourney';
+import { isSignedIn, localStore } from './localStore';
 
-export type StartOutcome =
-  | { go: '/welcome/' | '/create-profile' | '/banned' | '/tabs/tab1' }
-  | { go: null; reason: 'unreachable' | 'unreadable' };
-
-// What the store keeps of a reply's value: its text; a nested value as JSON rather than "[object Object]".
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
+/** Where the start leads, or why it leads nowhere yet (see askForUserData). */
+export type StartOutcome = { go: '/welcome/' } | UserDataOutcome;
 
 /** The first screen the stored state leads to when the service agrees, known before asking it. */
 export function expectedStart(): '/welcome/' | '/create-profile' | '/tabs/tab1' {
@@ -51,21 +42,19 @@ export function decideStart(deviceId: () => Promise<string>): Promise<StartOutco
   return started ? started.outcome : decide(deviceId);
 }
 
-export async function askForUserData(deviceId: string): Promise<StartOutcome> {
-  let body: string;
-  try {
-    body = await getUserData(deviceId);
-  } catch {
-    return { go: null, reason: 'unreachable' };
+/**
+ * The address a start opens at, for the address the app was opened with.
+ * The banned screen only ever follows the service's answer, so a start there
+ * asks again, as a launch does. A link to a journey needs a signed-in user:
+ * without one it opens the welcome screen, which says so, and the journey is
+ * kept for after the sign-in.
+ */
+export function startAddress(path: string): string {
+  if (path === '/banned') return '/';
+  const journey = journeyOfPath(path);
+  if (journey !== null && !isSignedIn()) {
+    keepLinkedJourney(journey);
+    return '/welcome';
   }
-  if (replies.isWord(body, 'banned')) return { go: '/banned' };
-  const data = replies.object(body);
-  // The service always names the user: an object without that is not its reply, and must not blank the stored name.
-  if (!data || typeof data.username !== 'string') return { go: null, reason: 'unreadable' };
-  localStore.set('unreadMessageCount', textForm(data.unreadMessageCount));
-  localStore.set('unreadNotificationCount', textForm(data.unreadNotificationCount));
-  localStore.set('warned', textForm(data.warned));
-  localStore.set('username', textForm(data.username));
-  localStore.set('photo', textForm(data.photo));
-  return { go: '/tabs/tab1' };
+  return path;
 }
