@@ -16,7 +16,7 @@ const imports: Record<string, string[]> = {
 };
 const graph = { getModuleInfo: (id: string) => ({ importedIds: imports[id] ?? [] }) };
 
-it("gives each module the file of the frame, or of exactly the start screens that reach it, and leaves the first download's", () => {
+it("gives each module the file of the first download, of the frame, or of exactly the start screens that reach it", () => {
   const owner = assignStartChunks(
     graph,
     'main',
@@ -28,6 +28,9 @@ it("gives each module the file of the frame, or of exactly the start screens tha
     /^barrel$/,
   );
   expect(Object.fromEntries([...owner].sort())).toEqual({
+    // What the first download reaches comes in one file beside it, however many screens share it.
+    store: 'first',
+    routes: 'first',
     startApp: 'app',
     vue: 'app',
     ionicVue: 'app',
@@ -43,8 +46,8 @@ it("gives each module the file of the frame, or of exactly the start screens tha
     welcome: 'welcome',
     signIn: 'welcome',
   });
-  // The first download keeps its own modules; a screen that is no start is left to the bundler.
-  expect(owner.has('store')).toBe(false);
+  // The first download's own file keeps the entry; a screen that is no start is left to the bundler.
+  expect(owner.has('main')).toBe(false);
   expect(owner.has('other')).toBe(false);
   expect(owner.has('animation')).toBe(false);
 });

@@ -21,10 +21,12 @@ interface ModuleGraph {
 }
 
 /**
- * Which file each module belongs in. The frame's file holds what the frame
- * reaches through static imports and what every start screen reaches; any
- * other module reached from start screens goes to the file of exactly those
- * screens, named after them. What the first download (`entry`) reaches stays in it.
+ * Which file each module belongs in. What the first download (`entry`)
+ * reaches comes in one file, "first": left to the bundler it came in a file
+ * for each set of later chunks that shares a piece of it. The frame's file
+ * holds what the frame reaches through static imports and what every start
+ * screen reaches; any other module reached from start screens goes to the
+ * file of exactly those screens, named after them.
  */
 export function assignStartChunks(
   graph: ModuleGraph,
@@ -56,6 +58,8 @@ export function assignStartChunks(
     }
   }
   const owner = new Map<string, string>();
+  // What the first download reaches beyond its own file comes in one file, not one per set of screens that share it.
+  for (const id of first) if (id !== entry) owner.set(id, 'first');
   for (const id of framed) owner.set(id, frame.name);
   // What every start screen needs comes with the frame, which every start fetches first.
   for (const [id, names] of reachedBy) owner.set(id, names.length === screens.length ? frame.name : names.sort().join('+'));
