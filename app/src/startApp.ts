@@ -13,6 +13,21 @@ import { pushSetup } from './shell/pushSetup';
 import { afterFirstScreen, firstScreenMounted } from './shell/afterFirstScreen';
 import { settings } from './settings';
 import { IONIC_MODE } from './shell/ionicMode';
+import { prepareToasts, showConnectionProblem } from './shell/overlays';
+
+/** The words for a screen's code or style that did not arrive (Chromium, Firefox, Safari, the bundler's loader). */
+export function isScreenCodeMissing(error: unknown): boolean {
+  return error instanceof Error && /dynamically imported module|Importing a module script failed|Unable to preload/i.test(error.message);
+}
+
+// Several imports may miss their code at one tap; the user is told once.
+const TOLD_FOR_MS = 2500;
+let codeMissingToldAt = Number.NEGATIVE_INFINITY;
+function tellCodeMissing(): void {
+  if (Date.now() - codeMissingToldAt < TOLD_FOR_MS) return;
+  codeMissingToldAt = Date.now();
+  void showConnectionProblem();
+}
 
 /** The app itself, started by the first download once it has set the start in motion. */
 export async function startApp(): Promise<void> {
@@ -21,12 +36,25 @@ export async function startApp(): Promise<void> {
   const decided = decidedAlready();
   if (decided) history.replaceState(history.state, '', decided);
   const router = createRouter({ history: createWebHistory('/'), routes });
+  // A screen whose code cannot be fetched (no network) is not opened; the tap must not seem to do nothing.
+  router.onError((error: unknown) => {
+    console.log('screen not opened', error);
+    if (isScreenCodeMissing(error)) tellCodeMissing();
+  });
+  // Other pieces of the same screen that did not arrive either are told with it, not thrown unseen.
+  window.addEventListener('unhandledrejection', (event) => {
+    if (!isScreenCodeMissing(event.reason)) return;
+    event.preventDefault();
+    console.log('code not fetched', event.reason);
+    tellCodeMissing();
+  });
   await chooseStartLanguage(deviceLanguageTag);
   listenForLanguageChanges(eventBus);
   // Reachable from the developer console and from end-to-end tests, which
   // emit app events the way the screens do.
   Object.defineProperty(window, 'velmoraEvents', { value: eventBus });
 
+  afterFirstScreen(() => void prepareToasts());
   // Whenever the native layer reports ready, before or after the root component mounts.
   onDeviceReady(() => afterFirstScreen(() => void pushSetup.setUp()));
 

@@ -45,6 +45,22 @@ describe('tab shell', () => {
     await context.close();
   });
 
+  it('says the connection is lost when a tab\'s code cannot be fetched, and opens the tab once it is back', async () => {
+    const { context, page } = await openTabsWith({});
+    // The toast's code is fetched once the first screen is up, so that it is here when the network goes.
+    await page.waitForFunction(() => customElements.get('ion-toast') !== undefined);
+    await context.setOffline(true);
+    await tab(page, 'tab2').click();
+    await expect.poll(() => page.locator('ion-toast .toast-message', { hasText: 'couldn’t reach Velmora' }).count()).toBe(1);
+    expect(page.url()).toMatch(/\/tabs\/tab1$/);
+    await screenshot(page, 'tab-code-offline');
+    await context.setOffline(false);
+    await tab(page, 'tab2').click();
+    await page.waitForURL('**/tabs/tab2');
+    await expect.poll(() => repliesHandled(page, 'getAllJourneys')).toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('creates each tab screen on its first visit and keeps it', async () => {
     const { context, page } = await openTabsWith({});
     for (const name of ['tab2', 'tab3', 'tab4', 'tab5', 'tab1', 'tab2']) {

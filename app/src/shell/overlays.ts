@@ -29,6 +29,17 @@ async function created<T>(defined: () => Promise<void>, create: (controllers: ty
   return create(controllers);
 }
 
+/**
+ * Fetches the toast's code ahead of need: a toast is how a lost connection is
+ * told, so its code must already be here when the network goes.
+ */
+export function prepareToasts(): Promise<void> {
+  return Promise.all([import('./overlayControllers'), toastDefined()]).then(
+    () => undefined,
+    (error: unknown) => console.log('toast code not fetched yet', error),
+  );
+}
+
 export function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
   return created(alertDefined, (c) => c.alertController.create(options));
 }
