@@ -276,10 +276,14 @@ describe('a long conversation', () => {
       await scrollUp();
       await settled(reader.page);
       const atTop = (await oldestShown.boundingBox())!.y;
+      // A top reached while the guard is on waits with its spinner and is asked for when the guard ends;
+      // the reader scrolls up again only when nothing is waiting or on its way, as scrolling then
+      // would race the older messages coming in above.
+      const topWaiting = conversation(reader).locator('ion-infinite-scroll.infinite-scroll-loading');
       await expect.poll(async () => {
         await requestsSeen(reader.page);
         const pageOnItsWay = (await repliesHandled(reader.page, 'getMessages')) < asked(reader, 'getMessages').length;
-        if (!pageOnItsWay && (await notes()).length < 20) await scrollUp();
+        if (!pageOnItsWay && (await topWaiting.count()) === 0 && (await notes()).length < 20) await scrollUp();
         return notes();
       }).toEqual(Array.from({ length: 20 }, (_, at) => `Note ${at + 1}`));
       await settled(reader.page);
