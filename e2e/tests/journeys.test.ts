@@ -52,6 +52,19 @@ const feedCards = (page: Page) => page.locator('.ion-page:has(> ion-header .segm
 const homeCards = (page: Page) => page.locator('.ion-page:has(> ion-content .people-strip) .journey-item');
 const visible = (page: Page, selector: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
 
+/**
+ * Opens the journeys tab by its button, and waits until the tab bar's refresh
+ * of it (100 ms after the tap) has been answered: that refresh goes back to
+ * "everyone", so a segment chosen before it would be undone. A first visit
+ * also loads once as the tab is made.
+ */
+async function openJourneysTab(page: Page): Promise<void> {
+  const before = await repliesHandled(page, 'getAllJourneys');
+  await page.locator('#tab-button-tab2').click();
+  await page.waitForURL('**/tabs/tab2');
+  await expect.poll(() => repliesHandled(page, 'getAllJourneys')).toBeGreaterThanOrEqual(before + (before === 0 ? 2 : 1));
+}
+
 async function scrollToEnd(page: Page): Promise<void> {
   await page.evaluate(async () => {
     type Content = HTMLElement & { scrollByPoint(x: number, y: number, duration: number): Promise<void>; scrollToBottom(duration: number): Promise<void> };
@@ -113,8 +126,7 @@ describe('journey feeds', () => {
 
   it('pages through the journeys tab, and a segment chosen while a page is on its way shows only its own rows', async () => {
     const { context, page, requests } = await openApp(me, 'Traveller');
-    await page.locator('#tab-button-tab2').click();
-    await page.waitForURL('**/tabs/tab2');
+    await openJourneysTab(page);
     await expect.poll(() => feedCards(page).count()).toBe(15);
     await screenshot(page, 'journeys-tab');
 
@@ -162,8 +174,7 @@ const journeyPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden
 const row = (page: Page, commentId: number | string) => journeyPage(page).locator(`.row[data-comment-id="${commentId}"]`);
 
 async function openFromFeed(page: Page, title: string): Promise<void> {
-  await page.locator('#tab-button-tab2').click();
-  await page.waitForURL('**/tabs/tab2');
+  await openJourneysTab(page);
   const card = feedCards(page).filter({ has: page.locator('.title', { hasText: title }) }).first();
   await card.locator('.journey-box').click();
   await page.waitForURL('**/journey/*');
@@ -180,7 +191,7 @@ describe('feed dialogs', () => {
   it('offers the link of a just-published journey, and Copy keeps the dialog open', async () => {
     const { context, page } = await openApp(me, 'Traveller');
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.locator('#tab-button-tab2').click();
+    await openJourneysTab(page);
     await expect.poll(() => feedCards(page).count()).toBe(15);
     await page.evaluate((id) => {
       localStorage.setItem('newJourneyCreatedId', String(id));
@@ -223,7 +234,7 @@ describe('feed dialogs', () => {
 describe('journey screen', () => {
   it('likes a journey on its card, and both like boxes of its screen agree', async () => {
     const { context, page, requests } = await openApp(me, 'Traveller');
-    await page.locator('#tab-button-tab2').click();
+    await openJourneysTab(page);
     const card = feedCards(page).filter({ has: page.locator('.title', { hasText: 'The most liked walk' }) });
     await page.locator('.segments ion-segment-button[data-segment="trending"]').click();
     await card.locator('.like').click();
