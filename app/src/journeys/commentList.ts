@@ -1,12 +1,10 @@
 import type { CommentRecord } from './records';
 import { localStore } from '../shell/localStore';
-
-/** Characters (not UTF-16 units) the service takes in a comment or reply, counted once the text is trimmed as it does. */
-export const MAX_COMMENT_CHARS = 5000;
+import { characters } from '../service/limits';
 
 /** How long the service will count this text: its characters, without the blanks around it. */
 export function commentLength(text: string): number {
-  return [...text.trim()].length;
+  return characters(text.trim());
 }
 
 /** Nothing to send: the service keeps no blank comment. */

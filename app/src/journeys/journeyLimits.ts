@@ -1,23 +1,8 @@
 import type { MessageKey } from '../localisation/MessageCatalog';
+import { characters, JOURNEY_LIMITS } from '../service/limits';
 import type { DraftItem } from './draft';
 
-// What the service takes in a journey. These figures must match the checks
-// the service makes on createPost: a draft that breaks one of them is refused
-// there, so the composer tells the user before sending it.
-
-export const JOURNEY_LIMITS = {
-  /** Characters of the title, once trimmed; it must hold at least one. */
-  title: 100,
-  /** Items of one journey. */
-  items: 100,
-  /** Characters of one text item. */
-  text: 10_000,
-  /** Pictures in one image set. */
-  picturesPerSet: 12,
-} as const;
-
-/** Characters as the service counts them: code points, not UTF-16 units. */
-export const characters = (text: string): number => [...text].length;
+// The limits of the service that a journey's draft breaks, told before it is sent.
 
 /** The limit a title breaks, or null. */
 export function titleProblem(title: string): MessageKey | null {
