@@ -1,11 +1,15 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Store } from './database.ts';
+import { sql, type ControlledTransaction, type Kysely, type Transaction } from 'kysely';
+import { SQLITE_BUSY_TIMEOUT_MS, type DialectName, type Store } from './database.ts';
 import { prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 /** How long a request key is kept: a day, longer than any outbox on a phone waits for its network. */
 export const REQUEST_KEY_KEEP_SECONDS = 24 * 60 * 60;
 const PRUNE_CHUNK = 500;
+/** On SQLite, how long a request waits in all for another process's write to end, and its pauses between tries. */
+const CLAIM_PATIENCE_MS = 30_000;
+const FIRST_PAUSE_MS = 5;
+const LONGEST_PAUSE_MS = 500;
 
 /** A reply as the store keeps it: plain values it is handed, read back unchanged. */
 export interface KeptReply {
@@ -85,6 +89,27 @@ const pruneChunk = prepared((db, values: { before: number; chunk: number }) =>
 
 const expiredBefore = (now: number) => now - REQUEST_KEY_KEEP_SECONDS;
 
+const isSqliteBusy = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' && error.code.startsWith('SQLITE_BUSY');
+
+/**
+ * Claims the key in the transaction. SQLite has one writer per file, and the
+ * claim is this transaction's first write: while another process writes (its
+ * own request with this key, perhaps still working on its pictures), a wait
+ * inside SQLite would hold this process's whole event loop. So on SQLite the
+ * claim does not wait there: it fails at once, and onceForKey tries again
+ * after a pause.
+ */
+async function tryClaim(dialect: DialectName, trx: Transaction<Database>, values: Parameters<typeof claim>[1]): Promise<boolean> {
+  if (dialect !== 'sqlite') return (await claim(trx, values)).length > 0;
+  await sql`pragma busy_timeout = 0`.execute(trx);
+  try {
+    return (await claim(trx, values)).length > 0;
+  } finally {
+    await sql.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).execute(trx);
+  }
+}
+
 /** The answer kept for the user's key, unless there is none or it has outlived its keep time. */
 export async function keptAnswer(db: Kysely<Database>, userId: number, key: string, now: number): Promise<KeptAnswer | null> {
   const [row] = await read(db, { userId, key, expiredBefore: expiredBefore(now) });
@@ -139,9 +164,33 @@ export async function onceForKey<T>(
   work: (store: Store) => Promise<T>,
   replyOf: (value: T) => KeptReply | null,
 ): Promise<Once<T>> {
-  const trx = await store.db.startTransaction().execute();
+  const values = { userId, key, action, now, expiredBefore: expiredBefore(now) };
+  const giveUpAt = Date.now() + CLAIM_PATIENCE_MS;
+  for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {
+    const trx = await store.db.startTransaction().execute();
+    let claimed: boolean;
+    try {
+      claimed = await tryClaim(store.dialect, trx, values);
+    } catch (error) {
+      await trx.rollback().execute().catch(() => undefined);
+      if (!isSqliteBusy(error) || Date.now() + pause > giveUpAt) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      continue;
+    }
+    return settle(store, trx, claimed, { userId, key, action, now }, work, replyOf);
+  }
+}
+
+/** The rest of onceForKey, once the claim has been tried: answer from the kept reply, or do the work and keep its reply. */
+async function settle<T>(
+  store: Store,
+  trx: ControlledTransaction<Database>,
+  claimed: boolean,
+  { userId, key, now }: KeyClaim,
+  work: (store: Store) => Promise<T>,
+  replyOf: (value: T) => KeptReply | null,
+): Promise<Once<T>> {
   try {
-    const claimed = (await claim(trx, { userId, key, action, now, expiredBefore: expiredBefore(now) })).length > 0;
     if (!claimed) {
       const kept = await keptAnswer(trx, userId, key, now);
       await trx.rollback().execute();
