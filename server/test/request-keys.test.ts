@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_KEY_KEEP_SECONDS, pruneRequestKeys } from '../src/store/request-keys.ts';
 import { backends } from './support/backends.ts';
@@ -153,6 +154,29 @@ describe.each(backends)('requests with an Idempotency-Key on $name', (backend) =
       expect(await write.rows()).toBe(1);
     },
   );
+
+  // Made certain by holding the first request's claim open in a transaction of its own, which only
+  // PostgreSQL's row locks allow from this thread (SQLite's one writer would stop it as a whole).
+  it.runIf(backend.name === 'postgres')('a request whose key another is still answering waits for that answer, and does nothing', async () => {
+    const { writer } = await pair();
+    const key = randomUUID();
+    const first = new pg.Client({ connectionString: service.database.env.VELMORA_DATABASE_URL });
+    await first.connect();
+    try {
+      await first.query('begin');
+      await first.query(`insert into request_keys (user_id, key, action, created_at) values ($1, $2, 'leaveComment', $3)`, [writer.id, key, Math.floor(Date.now() / 1000)]);
+      const waiting = call(a, 'leaveComment', { ...as(writer), journeyDBID: await journeyOf(service.database, writer, T) }, { content: 'Me too' }, key);
+      const locked = async () =>
+        (await first.query<{ n: number }>("select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'")).rows[0]!.n;
+      await expect.poll(locked).toBeGreaterThan(0);
+      await first.query(`update request_keys set status = 200, content_type = 'text/plain; charset=utf-8', body = '4242' where key = $1`, [key]);
+      await first.query('commit');
+      expect(await waiting).toEqual({ status: 200, type: 'text/plain; charset=utf-8', body: '4242' });
+      expect(await count(db().selectFrom('comments').select('id').where('user_id', '=', writer.id))).toBe(0);
+    } finally {
+      await first.end();
+    }
+  });
 
   it('without a key, a request is done every time it is sent', async () => {
     const write = await writes.comment!();
