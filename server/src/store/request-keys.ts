@@ -1,5 +1,16 @@
-import { sql, type ControlledTransaction, type Kysely, type Transaction } from 'kysely';
-import { SQLITE_BUSY_TIMEOUT_MS, type DialectName, type Store } from './database.ts';
+import {
+  Kysely,
+  SelectQueryNode,
+  sql,
+  type CompiledQuery,
+  type ControlledTransaction,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type RawBuilder,
+} from 'kysely';
+import { SQLITE_BUSY_TIMEOUT_MS, type Store } from './database.ts';
 import { prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 
@@ -89,27 +100,6 @@ const pruneChunk = prepared((db, values: { before: number; chunk: number }) =>
 
 const expiredBefore = (now: number) => now - REQUEST_KEY_KEEP_SECONDS;
 
-const isSqliteBusy = (error: unknown) =>
-  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' && error.code.startsWith('SQLITE_BUSY');
-
-/**
- * Claims the key in the transaction. SQLite has one writer per file, and the
- * claim is this transaction's first write: while another process writes (its
- * own request with this key, perhaps still working on its pictures), a wait
- * inside SQLite would hold this process's whole event loop. So on SQLite the
- * claim does not wait there: it fails at once, and onceForKey tries again
- * after a pause.
- */
-async function tryClaim(dialect: DialectName, trx: Transaction<Database>, values: Parameters<typeof claim>[1]): Promise<boolean> {
-  if (dialect !== 'sqlite') return (await claim(trx, values)).length > 0;
-  await sql`pragma busy_timeout = 0`.execute(trx);
-  try {
-    return (await claim(trx, values)).length > 0;
-  } finally {
-    await sql.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).execute(trx);
-  }
-}
-
 /** The answer kept for the user's key, unless there is none or it has outlived its keep time. */
 export async function keptAnswer(db: Kysely<Database>, userId: number, key: string, now: number): Promise<KeptAnswer | null> {
   const [row] = await read(db, { userId, key, expiredBefore: expiredBefore(now) });
@@ -117,46 +107,174 @@ export async function keptAnswer(db: Kysely<Database>, userId: number, key: stri
   return { action: row.action, status: Number(row.status), contentType: row.content_type ?? '', body: row.body ?? '' };
 }
 
+const isSqliteBusy = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' && error.code.startsWith('SQLITE_BUSY');
+
+type ClaimValues = Parameters<typeof claim>[1];
+
 /**
- * The transaction handed to work that runs under a key, as the store it
- * writes through. A transaction the work opens inside it becomes a savepoint,
- * so that it still comes out whole or not at all, while everything the work
- * writes commits or rolls back together with the key.
+ * Opens a transaction and claims the key in it as its first write. SQLite has
+ * one writer per file: while another process writes (perhaps its own request
+ * with this key), a wait inside SQLite would hold this process's whole event
+ * loop, so there the claim does not wait but fails at once, and is tried
+ * again after a pause.
  */
-function joined(trx: Transaction<Database>): Kysely<Database> {
-  let savepoints = 0;
-  const nested = async <R>(work: (inner: Transaction<Database>) => Promise<R>): Promise<R> => {
-    savepoints += 1;
-    const name = sql.raw(`nested_${savepoints}`);
-    await sql`savepoint ${name}`.execute(trx);
+async function claimInTransaction(store: Store, values: ClaimValues): Promise<{ trx: ControlledTransaction<Database>; claimed: boolean }> {
+  const giveUpAt = Date.now() + CLAIM_PATIENCE_MS;
+  for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {
+    const trx = await store.db.startTransaction().execute();
     try {
-      const result = await work(db as Transaction<Database>);
-      await sql`release savepoint ${name}`.execute(trx);
-      return result;
+      if (store.dialect !== 'sqlite') return { trx, claimed: (await claim(trx, values)).length > 0 };
+      await sql`pragma busy_timeout = 0`.execute(trx);
+      try {
+        return { trx, claimed: (await claim(trx, values)).length > 0 };
+      } finally {
+        await sql.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).execute(trx);
+      }
     } catch (error) {
-      await sql`rollback to savepoint ${name}`.execute(trx);
-      throw error;
+      await trx.rollback().execute().catch(() => undefined);
+      if (!isSqliteBusy(error) || Date.now() + pause > giveUpAt) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
     }
-  };
-  const db: Kysely<Database> = new Proxy(trx, {
-    get(target, property) {
-      if (property === 'transaction') return () => ({ execute: nested });
-      const value: unknown = Reflect.get(target, property, target);
-      // Kysely's classes keep their state in private fields, which only the object itself may read.
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-  return db;
+  }
+}
+
+/** Thrown into the work at its first write when the key turns out to be answered already: it stops there, having written nothing. */
+class KeyAnswered extends Error {
+  constructor(readonly answer: KeptAnswer) {
+    super('the request key was answered by another request');
+    this.name = 'KeyAnswered';
+  }
+}
+
+/** A read that cannot write or lock anything, which may run before the work's transaction is opened. */
+function isPlainRead(query: CompiledQuery): boolean {
+  return SelectQueryNode.is(query.query) && query.query.with === undefined;
 }
 
 /**
- * Runs `work` at most once for the user's key. In one transaction it claims
- * the key, runs the work on a store that writes in that transaction, and keeps
- * the reply that `replyOf` makes of the work's value; or, when the key has a
- * live answer (another request with it came first, or is under way and then
- * commits), writes nothing and answers that. When `replyOf` answers null the
- * outcome decided nothing: the work's writes and the claim are rolled back, and
- * the key stays free for the next request. So does a work that throws.
+ * The store that work under a key writes through. Its reads go to the
+ * database as they always do until the work first writes; that write opens
+ * the transaction and claims the key, and from then on everything the work
+ * does runs in that transaction, which ends with the reply kept beside it. So
+ * the connection (on SQLite the only one) is held only from the first write
+ * to the reply, not while the work encodes its pictures before writing them.
+ * A transaction the work opens itself becomes a savepoint inside it.
+ */
+class KeyedWork {
+  readonly db: Kysely<Database>;
+  /** Set when the claim found the key answered by another request. */
+  answered: KeptAnswer | null = null;
+  #opening: Promise<ControlledTransaction<Database>> | null = null;
+  #trx: ControlledTransaction<Database> | null = null;
+  #savepoints: string[] = [];
+  #named = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly values: ClaimValues,
+  ) {
+    const root = store.db;
+    const rootExecutor = root.getExecutor();
+    const connection: DatabaseConnection = {
+      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+        if (this.#opening === null && isPlainRead(query)) return root.executeQuery<R>(query);
+        return (await this.open()).executeQuery<R>(query);
+      },
+      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) => this.#stream<R>(query, chunkSize),
+    };
+    const inTransaction = async (statement: (name: RawBuilder<unknown>) => RawBuilder<unknown>) => {
+      const trx = await this.open();
+      await statement(sql.raw(this.#savepoints.at(-1)!)).execute(trx);
+    };
+    const driver: Driver = {
+      init: () => Promise.resolve(),
+      acquireConnection: () => Promise.resolve(connection),
+      beginTransaction: async () => {
+        await this.open();
+        this.#named += 1;
+        this.#savepoints.push(`nested_${this.#named}`);
+        await inTransaction((name) => sql`savepoint ${name}`);
+      },
+      commitTransaction: async () => {
+        await inTransaction((name) => sql`release savepoint ${name}`);
+        this.#savepoints.pop();
+      },
+      rollbackTransaction: async () => {
+        await inTransaction((name) => sql`rollback to savepoint ${name}`);
+        this.#savepoints.pop();
+      },
+      releaseConnection: () => Promise.resolve(),
+      // The connections are the store's, which closes them.
+      destroy: () => Promise.resolve(),
+    };
+    const executor = rootExecutor.withConnectionProvider({ provideConnection: (consumer) => consumer(connection) });
+    const dialect: Dialect = {
+      createAdapter: () => rootExecutor.adapter,
+      createDriver: () => driver,
+      createQueryCompiler: () => ({ compileQuery: (node, queryId) => rootExecutor.compileQuery(node, queryId) }),
+      createIntrospector: () => root.introspection,
+    };
+    this.db = new Kysely<Database>({ config: { dialect }, driver, executor, dialect });
+  }
+
+  async *#stream<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    const trx = await this.open();
+    yield* trx.getExecutor().stream<R>(query, chunkSize ?? 100);
+  }
+
+  /** The transaction with the key claimed, opened once; rejects with KeyAnswered when another request has the key's answer. */
+  open(): Promise<ControlledTransaction<Database>> {
+    this.#opening ??= (async () => {
+      const { trx, claimed } = await claimInTransaction(this.store, this.values);
+      if (claimed) return (this.#trx = trx);
+      const kept = await keptAnswer(trx, this.values.userId, this.values.key, this.values.now).finally(() => trx.rollback().execute());
+      if (!kept) throw new Error('a request key is held without an answer');
+      this.answered = kept;
+      throw new KeyAnswered(kept);
+    })();
+    return this.#opening;
+  }
+
+  /**
+   * Ends the work: keeps the reply with its writes and commits (claiming the
+   * key now if the work wrote nothing), or, with no reply to keep, rolls the
+   * writes back. Answers another request's answer when that came first.
+   */
+  async finish(reply: KeptReply | null): Promise<KeptAnswer | null> {
+    if (this.answered) return this.answered;
+    if (!reply) {
+      await this.abort();
+      return null;
+    }
+    let trx: ControlledTransaction<Database>;
+    try {
+      trx = await this.open();
+    } catch (error) {
+      if (error instanceof KeyAnswered) return error.answer;
+      throw error;
+    }
+    await answer(trx, { userId: this.values.userId, key: this.values.key, ...reply });
+    await trx.commit().execute();
+    return null;
+  }
+
+  /** Rolls back whatever the work wrote; the key stays free. */
+  async abort(): Promise<void> {
+    const trx = this.#trx;
+    // A rollback that fails (the connection gone) ends the transaction as well.
+    if (trx && !trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => undefined);
+  }
+}
+
+/**
+ * Runs `work` at most once for the user's key. The work's writes, the key and
+ * the reply that `replyOf` makes of its value are written in one transaction
+ * (KeyedWork). When the key has a live answer (another request with it came
+ * first, or was under way and has committed), the work writes nothing and
+ * that answer is given instead. When `replyOf` answers null the outcome
+ * decided nothing: the work's writes are rolled back and the key stays free
+ * for the next request. So does a work that throws.
  */
 export async function onceForKey<T>(
   store: Store,
@@ -164,51 +282,14 @@ export async function onceForKey<T>(
   work: (store: Store) => Promise<T>,
   replyOf: (value: T) => KeptReply | null,
 ): Promise<Once<T>> {
-  const values = { userId, key, action, now, expiredBefore: expiredBefore(now) };
-  const giveUpAt = Date.now() + CLAIM_PATIENCE_MS;
-  for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {
-    const trx = await store.db.startTransaction().execute();
-    let claimed: boolean;
-    try {
-      claimed = await tryClaim(store.dialect, trx, values);
-    } catch (error) {
-      await trx.rollback().execute().catch(() => undefined);
-      if (!isSqliteBusy(error) || Date.now() + pause > giveUpAt) throw error;
-      await new Promise((resolve) => setTimeout(resolve, pause));
-      continue;
-    }
-    return settle(store, trx, claimed, { userId, key, action, now }, work, replyOf);
-  }
-}
-
-/** The rest of onceForKey, once the claim has been tried: answer from the kept reply, or do the work and keep its reply. */
-async function settle<T>(
-  store: Store,
-  trx: ControlledTransaction<Database>,
-  claimed: boolean,
-  { userId, key, now }: KeyClaim,
-  work: (store: Store) => Promise<T>,
-  replyOf: (value: T) => KeptReply | null,
-): Promise<Once<T>> {
+  const keyed = new KeyedWork(store, { userId, key, action, now, expiredBefore: expiredBefore(now) });
   try {
-    if (!claimed) {
-      const kept = await keptAnswer(trx, userId, key, now);
-      await trx.rollback().execute();
-      if (!kept) throw new Error('a request key is held without an answer');
-      return { ran: false, answer: kept };
-    }
-    const value = await work({ ...store, db: joined(trx) });
-    const reply = replyOf(value);
-    if (reply) {
-      await answer(trx, { userId, key, ...reply });
-      await trx.commit().execute();
-    } else {
-      await trx.rollback().execute();
-    }
-    return { ran: true, value };
+    const value = await work({ ...store, db: keyed.db });
+    const other = await keyed.finish(replyOf(value));
+    return other ? { ran: false, answer: other } : { ran: true, value };
   } catch (error) {
-    // What failed is the answer; a rollback that fails too (the connection gone) ends the transaction as well.
-    if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => undefined);
+    await keyed.abort();
+    if (keyed.answered) return { ran: false, answer: keyed.answered };
     throw error;
   }
 }
