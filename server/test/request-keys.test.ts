@@ -3,8 +3,10 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_KEY_KEEP_SECONDS, pruneRequestKeys } from '../src/store/request-keys.ts';
-import { backends } from './support/backends.ts';
+import { insertComment } from '../src/store/comments.ts';
+import type { Store } from '../src/store/database.ts';
+import { REQUEST_KEY_KEEP_SECONDS, onceForKey, pruneRequestKeys } from '../src/store/request-keys.ts';
+import { backends, type TestDatabase } from './support/backends.ts';
 import { message } from './support/messages.ts';
 import { dataUrl, picture } from './support/pictures.ts';
 import { as, block, journeyOf, person, type Person } from './support/people.ts';
@@ -276,5 +278,57 @@ describe.each(backends)('requests with an Idempotency-Key on $name', (backend) =
     const key = randomUUID();
     expect(await call(a, 'deleteAccount', { ...as(writer), deleteFeedback: '' }, undefined, key)).toMatchObject({ status: 200 });
     expect(await count(db().selectFrom('request_keys').select('key').where('user_id', '=', writer.id))).toBe(0);
+  });
+});
+
+describe.each(backends)('work under a request key, on $name', (backend) => {
+  let database: TestDatabase;
+  let writer: Person;
+  let journeyId: number;
+  const db = () => database.store.db;
+  const kept = { status: 200, contentType: 'text/plain; charset=utf-8', body: 'done' };
+  const claimOf = (key: string) => ({ userId: writer.id, key, action: 'leaveComment', now: Math.floor(Date.now() / 1000) });
+  const comment = (store: Store) =>
+    store.db.transaction().execute((trx) => insertComment(trx, { journeyId, userId: writer.id, parentId: null, replyToUserId: null, content: 'x', now: 1 }));
+  const rows = async () => ({
+    comments: (await db().selectFrom('comments').select('id').execute()).length,
+    keys: (await db().selectFrom('request_keys').select('key').execute()).length,
+  });
+
+  beforeAll(async () => {
+    database = await backend.create();
+    writer = await person(database, 'writer');
+    journeyId = await journeyOf(database, writer, T);
+  });
+  afterAll(async () => {
+    await database?.drop();
+  });
+
+  it.each([
+    ['throws after writing', async (store: Store) => (await comment(store), Promise.reject(new Error('lost'))), () => kept],
+    ['ends in a reply that decides nothing', async (store: Store) => (await comment(store), 'busy'), () => null],
+  ])('keeps neither its writes nor the key when it %s', async (_label, work, replyOf) => {
+    const before = await rows();
+    await onceForKey(database.store, claimOf(randomUUID()), work, replyOf).catch(() => undefined);
+    expect(await rows()).toEqual(before);
+  });
+
+  it('leaves the database to everyone else until its first write', async () => {
+    let go!: () => void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const working = onceForKey(
+      database.store,
+      claimOf(randomUUID()),
+      async (store) => {
+        await store.db.selectFrom('users').select('id').execute();
+        // Standing for pictures being encoded: another request's statements run meanwhile.
+        await gate;
+        return comment(store);
+      },
+      () => kept,
+    );
+    await db().updateTable('users').set({ about: 'meanwhile' }).where('id', '=', writer.id).execute();
+    go();
+    expect(await working).toMatchObject({ ran: true });
   });
 });
