@@ -1,0 +1,34 @@
+import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
+import { keptCopyOf, whenBackOnline } from '../service/keptReads';
+
+// A screen of one record that shows the device's copy when the service
+// cannot be reached, and loads afresh once it may be reached again.
+
+export interface KeptCopy {
+  /** When the copy shown was received; null while the screen shows a fresh reply. */
+  savedAt: Ref<number | null>;
+  /** The kept body a failed read carries (now marked as shown), or undefined. */
+  keptBody: (error: unknown) => string | undefined;
+  /** A fresh reply came: the screen is no longer a copy. */
+  fresh: () => void;
+}
+
+export function useKeptCopy(reload: () => void): KeptCopy {
+  const savedAt = ref<number | null>(null);
+  if (getCurrentScope()) {
+    onScopeDispose(whenBackOnline(() => {
+      if (savedAt.value !== null) reload();
+    }));
+  }
+  return {
+    savedAt,
+    keptBody(error) {
+      const kept = keptCopyOf(error);
+      if (kept) savedAt.value = kept.savedAt;
+      return kept?.body;
+    },
+    fresh() {
+      savedAt.value = null;
+    },
+  };
+}
