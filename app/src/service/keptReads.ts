@@ -77,8 +77,8 @@ export function sendKept(request: ServiceRequest): Promise<string> {
         });
         settle(() => resolve(body));
       },
-      (error: unknown) => {
-        if (!(error instanceof TransportFailure)) return settle(() => reject(error as Error));
+      (error: Error) => {
+        if (!(error instanceof TransportFailure)) return settle(() => reject(error));
         void copy.then((kept) => settle(() => reject(withCopy(error, kept))));
       },
     );
