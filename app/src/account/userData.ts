@@ -31,7 +31,7 @@ export async function askForUserData(deviceId: string): Promise<UserDataOutcome>
     if (error instanceof ServiceRefusal && error.word === 'banned') return { go: '/banned' };
     // With no reply, what the service said last time leads on, so the device's copies can be read.
     const kept = keptCopyOf(error);
-    if (!kept) return { go: null, error };
+    if (!kept || typeof replies.object(kept.body)?.username !== 'string') return { go: null, error };
     body = kept.body;
   }
   if (replies.isWord(body, 'banned')) return { go: '/banned' };

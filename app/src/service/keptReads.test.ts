@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDraftDatabase, idle } from '../testing/draftDatabase';
 import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { keptReply, keepReply } from './keptReplies';
-import { KEPT_COPY_AFTER_MS, keptCopyOf, sendKept, whenBackOnline } from './keptReads';
+import { KEPT_COPY_AFTER_MS, forgetKept, keptCopyOf, sendKept, startKeeping, whenBackOnline } from './keptReads';
 import { ServiceRefusal } from './ServiceClient';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 beforeEach(() => {
   freshDraftDatabase();
   xhr = installFakeXhr();
+  startKeeping();
 });
 afterEach(() => {
   xhr.restore();
@@ -26,6 +27,14 @@ async function sent(): Promise<SentRequest> {
 }
 
 describe('a read the device keeps', () => {
+  it.each(['', '[]', 'banned', '[{"title":"trunc', '<html></html>'])('keeps no reply that is not a record or a list: %j', async (body) => {
+    const reply = read();
+    (await sent()).respond(body);
+    await reply;
+    await idle();
+    expect(await keptReply(KEY)).toBeUndefined();
+  });
+
   it('keeps the reply it gets, without the credentials', async () => {
     const reply = read();
     (await sent()).respond('{"title":"Lisbon"}');
@@ -73,9 +82,29 @@ describe('a read the device keeps', () => {
     const request = await sent();
     await vi.advanceTimersByTimeAsync(KEPT_COPY_AFTER_MS);
     expect(keptCopyOf(await reply)?.body).toBe('kept body');
-    request.respond('fresh body');
+    request.respond('{"title":"fresh"}');
     await vi.waitFor(() => expect(backOnline).toHaveBeenCalledTimes(1));
-    expect((await keptReply(KEY))?.body).toBe('fresh body');
+    expect((await keptReply(KEY))?.body).toBe('{"title":"fresh"}');
     stop();
+  });
+});
+
+describe('before the first screen is up', () => {
+  it('holds the replies in memory, and stores them once told to', async () => {
+    vi.resetModules();
+    const fresh = await import('./keptReads');
+    const first = fresh.sendKept({ action: 'getJourney', method: 'GET', query: [['journeyDBID', '3']] });
+    (await sent()).respond('{"title":"early"}');
+    await first;
+    await idle();
+    expect(await keptReply(KEY)).toBeUndefined();
+    fresh.startKeeping();
+    await vi.waitFor(async () => expect((await keptReply(KEY))?.body).toBe('{"title":"early"}'));
+  });
+
+  it('forgets what it holds and what is stored alike', async () => {
+    await keepReply(KEY, 'stored', 1);
+    await forgetKept();
+    expect(await keptReply(KEY)).toBeUndefined();
   });
 });

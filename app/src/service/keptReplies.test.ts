@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDraftDatabase } from '../testing/draftDatabase';
-import { clearKept, keepReply, keptBytes, keptKey, keptReply } from './keptReplies';
+import { clearKept, keepReply, keptBytes, keptReply } from './keptReplies';
+import { keptKey } from './keptReads';
 
 beforeEach(freshDraftDatabase);
 

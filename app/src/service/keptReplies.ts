@@ -1,12 +1,10 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { KEPT_RECORD_BYTES, PICTURE_CACHE } from './keptBounds';
-import type { Pair } from './ServiceClient';
+import { localStore } from '../shell/localStore';
 
 // The device's copy of the replies it has read, for when the service cannot
-// be reached. A reply is found again by its action and the values that say
-// what it is about; credentials and the lists' time anchor are never part of
-// it, so nothing here can sign anyone in. The least recently read go first
-// once the copies pass their bound.
+// be reached, found again by the key its read is given (see keptKey). The
+// least recently read go first once the copies pass their bound.
 
 /** A reply as it was last received. */
 export interface KeptReply {
@@ -28,14 +26,6 @@ interface KeptSchema extends DBSchema {
 
 const DATABASE = 'velmora-kept';
 const VERSION = 1;
-
-/** Query values that say who asks or from when, not what: they are left out of the key. */
-const LEFT_OUT = new Set(['userDBID', 'senderDBID', 'token', 'time']);
-
-export function keptKey(action: string, query: readonly Pair[]): string {
-  const about = query.filter(([key]) => !LEFT_OUT.has(key)).map(([key, value]) => `${key}=${encodeURIComponent(value)}`);
-  return [action, ...about].join('&');
-}
 
 let opened: { factory: IDBFactory; db: Promise<IDBPDatabase<KeptSchema> | null> } | undefined;
 
@@ -64,6 +54,7 @@ const sizeOf = (key: string, body: string): number => 2 * (key.length + body.len
 export async function keepReply(key: string, body: string, now = Date.now(), bound = KEPT_RECORD_BYTES): Promise<void> {
   const db = await database();
   if (!db) return;
+  localStore.set('keptReplies', '1');
   try {
     const tx = db.transaction(['replies', 'entries'], 'readwrite');
     const entries = tx.objectStore('entries');
@@ -110,6 +101,7 @@ export async function keptBytes(): Promise<number> {
 
 /** Forgets every kept reply and picture: another user signs in, or the account is gone. */
 export async function clearKept(): Promise<void> {
+  localStore.remove('keptReplies');
   const db = await database();
   try {
     if (db) {

@@ -7,8 +7,8 @@ import { keptCopyOf, whenBackOnline } from '../service/keptReads';
 export interface KeptCopy {
   /** When the copy shown was received; null while the screen shows a fresh reply. */
   savedAt: Ref<number | null>;
-  /** The kept body a failed read carries (now marked as shown), or undefined. */
-  keptBody: (error: unknown) => string | undefined;
+  /** The kept body a failed read carries, when `readable` takes it (it is then marked as shown); else undefined. */
+  keptBody: (error: unknown, readable: (body: string) => boolean) => string | undefined;
   /** A fresh reply came: the screen is no longer a copy. */
   fresh: () => void;
 }
@@ -22,10 +22,11 @@ export function useKeptCopy(reload: () => void): KeptCopy {
   }
   return {
     savedAt,
-    keptBody(error) {
+    keptBody(error, readable) {
       const kept = keptCopyOf(error);
-      if (kept) savedAt.value = kept.savedAt;
-      return kept?.body;
+      if (!kept || !readable(kept.body)) return undefined;
+      savedAt.value = kept.savedAt;
+      return kept.body;
     },
     fresh() {
       savedAt.value = null;
