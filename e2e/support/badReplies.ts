@@ -117,25 +117,29 @@ export async function breakActions(page: Page, actions: readonly string[], fault
 
 /** Empties the device's store of replies, as the app's own database holds it. */
 async function forgetKeptReplies(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve, reject) => {
-    const opening = indexedDB.open('velmora-kept');
-    opening.onerror = () => reject(new Error(String(opening.error)));
-    opening.onsuccess = () => {
-      const db = opening.result;
-      if (!db.objectStoreNames.contains('replies')) {
-        db.close();
-        return resolve();
-      }
-      const tx = db.transaction(['replies', 'entries'], 'readwrite');
-      tx.objectStore('replies').clear();
-      tx.objectStore('entries').clear();
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
+  await page.evaluate(async () => {
+    // Opened by name, a database that is not there would be made, empty, under the app's version.
+    if (!(await indexedDB.databases()).some((known) => known.name === 'velmora-kept')) return;
+    await new Promise<void>((resolve, reject) => {
+      const opening = indexedDB.open('velmora-kept');
+      opening.onerror = () => reject(new Error(String(opening.error)));
+      opening.onsuccess = () => {
+        const db = opening.result;
+        if (!db.objectStoreNames.contains('replies')) {
+          db.close();
+          return resolve();
+        }
+        const tx = db.transaction(['replies', 'entries'], 'readwrite');
+        tx.objectStore('replies').clear();
+        tx.objectStore('entries').clear();
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(new Error(String(tx.error)));
       };
-      tx.onerror = () => reject(new Error(String(tx.error)));
-    };
-  }));
+    });
+  });
 }
 
 /**
