@@ -105,8 +105,8 @@ async function blankPage(browser: Browser, url: string): Promise<number> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const begun = Date.now();
+  // Its load event: an empty body has nothing to show.
   await page.goto('/blank.html');
-  await page.locator('body').waitFor();
   const ms = Date.now() - begun;
   await context.close();
   return ms;

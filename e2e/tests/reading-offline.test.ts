@@ -138,6 +138,7 @@ describe('reading offline', () => {
     await readOnline(page);
     await context.setOffline(true);
     await page.reload();
+    await card(page, 'Night train to the north').waitFor();
     await expect.poll(() => notice(home(page)).textContent()).toMatch(/Offline — gespeichert um \d\d:\d\d\s*$/);
     await screenshot(page, 'offline-reload-de');
     await context.close();
