@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { repoRoot, startService } from '../support/service.js';
-import { launchBrowser, newPhone, seedStore, settled } from '../support/browser.js';
+import { launchBrowser, newPhone, pushRoute, seedStore, settled } from '../support/browser.js';
 import { signedInStore } from '../support/accounts.js';
 import { KEPT_RECORD_BYTES, PICTURE_CACHE, PICTURE_CACHE_ENTRIES } from '../../app/src/service/keptBounds.js';
 import { addLongLists } from './longLists.js';
@@ -23,17 +23,19 @@ const SMALL_PICTURE_KB = 50;
 const MB = 1024 * 1024;
 
 /** What the device keeps: the kept replies as their bound counts them, and the pictures' bytes. */
-function keptInPage(pictureCache: string): Promise<{ records: number; recordCount: number; pictures: number; pictureCount: number; usage: number }> {
+function keptInPage(pictureCache: string): Promise<{ records: number; recordCount: number; actions: Record<string, number>; pictures: number; pictureCount: number; usage: number }> {
   return (async () => {
-    const records = await new Promise<{ bytes: number; count: number }>((resolve, reject) => {
+    const records = await new Promise<{ bytes: number; count: number; actions: Record<string, number> }>((resolve, reject) => {
       const opening = indexedDB.open('velmora-kept');
       opening.onerror = () => reject(new Error(String(opening.error)));
       opening.onsuccess = () => {
         const all = opening.result.transaction('entries').objectStore('entries').getAll();
         all.onerror = () => reject(new Error(String(all.error)));
         all.onsuccess = () => {
-          const entries = all.result as Array<{ bytes: number }>;
-          resolve({ bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0), count: entries.length });
+          const entries = all.result as Array<{ key: string; bytes: number }>;
+          const actions: Record<string, number> = {};
+          for (const { key } of entries) actions[key.split('&')[0]!] = (actions[key.split('&')[0]!] ?? 0) + 1;
+          resolve({ bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0), count: entries.length, actions });
         };
       };
     });
@@ -42,7 +44,7 @@ function keptInPage(pictureCache: string): Promise<{ records: number; recordCoun
     const keys = await cache.keys();
     for (const request of keys) pictures += (await (await cache.match(request))!.arrayBuffer()).byteLength;
     const { usage = 0 } = await navigator.storage.estimate();
-    return { records: records.bytes, recordCount: records.count, pictures, pictureCount: keys.length, usage };
+    return { records: records.bytes, recordCount: records.count, actions: records.actions, pictures, pictureCount: keys.length, usage };
   })();
 }
 
@@ -51,16 +53,22 @@ async function scrollThroughCards(page: Page): Promise<void> {
   await page.waitForURL('**/tabs/tab2');
   const feed = page.locator('.ion-page.journey-feeds');
   await feed.locator('.journey-item').first().waitFor();
-  await page.waitForFunction(async ({ cards }) => {
-    const screen = document.querySelector('.ion-page.journey-feeds')!;
-    const content = screen.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
-    const scroller = await content.getScrollElement();
-    // Back a step and down again: reaching the end is a scroll, as a finger's is.
-    scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 400;
-    await new Promise(requestAnimationFrame);
-    scroller.scrollTop = scroller.scrollHeight;
-    return screen.querySelectorAll('.journey-item').length >= cards;
-  }, { cards: CARDS }, { polling: 150, timeout: 240_000 });
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    const shown = await page.evaluate(async () => {
+      const screen = document.querySelector('.ion-page.journey-feeds')!;
+      const content = screen.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const scroller = await content.getScrollElement();
+      // Back a step and down again: reaching the end is a scroll, as a finger's is.
+      scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 400;
+      await new Promise(requestAnimationFrame);
+      scroller.scrollTop = scroller.scrollHeight;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return screen.querySelectorAll('.journey-item').length;
+    });
+    if (shown >= CARDS) break;
+    if (Date.now() > deadline) throw new Error(`only ${shown} of ${CARDS} cards came`);
+  }
   await settled(page);
 }
 
@@ -76,8 +84,9 @@ async function startOffline(browser: Browser, url: string, store: Record<string,
   await settled(page);
   await scrollThroughCards(page);
   for (const id of journeyIds) {
-    await page.goto(`/journey/${id}`);
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('.journey h1.title')).some((title) => title.textContent?.trim()));
+    await pushRoute(page, `/journey/${id}`);
+    await page.waitForURL(`**/journey/${id}`);
+    await page.waitForFunction((shown) => Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden) .journey h1.title')).some((title) => title.textContent?.trim() && location.pathname.endsWith(`/${shown}`)), id);
     await settled(page);
   }
   await page.goto('/tabs/tab1');
@@ -140,7 +149,8 @@ try {
     floorName: 'bound',
     floor: (KEPT_RECORD_BYTES + pictureBound) / MB,
     extra:
-      `replies ${(kept.records / MB).toFixed(2)} MB in ${kept.recordCount} (bound ${(KEPT_RECORD_BYTES / MB).toFixed(0)} MB), ` +
+      `replies ${(kept.records / MB).toFixed(2)} MB in ${kept.recordCount} (bound ${(KEPT_RECORD_BYTES / MB).toFixed(0)} MB; ` +
+      `${Object.entries(kept.actions).map(([action, count]) => `${action} ${count}`).join(', ')}), ` +
       `pictures ${(kept.pictures / MB).toFixed(2)} MB in ${kept.pictureCount} (bound ${PICTURE_CACHE_ENTRIES} × ${SMALL_PICTURE_KB} KB), ` +
       `origin's storage in use ${(kept.usage / MB).toFixed(1)} MB (with the app's own files)`,
   });
