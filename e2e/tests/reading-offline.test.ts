@@ -70,6 +70,7 @@ async function readOffline(page: Page, name: string): Promise<void> {
   await expect(notice(home(page)).textContent()).resolves.toMatch(/^\s*Offline — saved at \d\d?:\d\d [AP]M\s*$/);
   await expect.poll(() => picturesDrawn(home(page))).toBe(true);
   await screenshot(page, `${name}-home`);
+  expect(await page.locator('ion-toast').count()).toBe(0);
   await card(page, 'Ferry to the outer islands').locator('.title').click();
   const journey = journeyScreen(page);
   await journey.locator('h1', { hasText: 'Ferry to the outer islands' }).waitFor();
@@ -77,6 +78,7 @@ async function readOffline(page: Page, name: string): Promise<void> {
   await notice(journey).waitFor();
   await expect.poll(() => picturesDrawn(journey)).toBe(true);
   await screenshot(page, `${name}-journey`);
+  expect(await page.locator('ion-toast').count()).toBe(0);
 }
 
 describe('reading offline', () => {

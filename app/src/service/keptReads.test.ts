@@ -27,7 +27,7 @@ async function sent(): Promise<SentRequest> {
 }
 
 describe('a read the device keeps', () => {
-  it.each(['', '[]', 'banned', '[{"title":"trunc', '<html></html>'])('keeps no reply that is not a record or a list: %j', async (body) => {
+  it.each(['banned', '[{"title":"trunc', '<html></html>'])('keeps no reply that is not a record, a list or its end: %j', async (body) => {
     const reply = read();
     (await sent()).respond(body);
     await reply;

@@ -30,9 +30,10 @@ export function startKeeping(): void {
   held.clear();
 }
 
-/** Only a record or a list is worth showing again; an end of list, a word or a broken reply is not. */
+/** A record, a list or a list's end is worth showing again; a word or a broken reply is not. */
 function worthKeeping(body: string): boolean {
-  if (!/^\s*[[{]/.test(body) || replies.isEndOfList(body)) return false;
+  if (replies.isEndOfList(body)) return true;
+  if (!/^\s*[[{]/.test(body)) return false;
   try {
     JSON.parse(body);
     return true;

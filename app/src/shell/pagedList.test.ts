@@ -157,6 +157,18 @@ describe('a list with no reply and a page the device kept', () => {
     scope.stop();
   });
 
+  it('ends where the kept pages ended, without telling a failure', async () => {
+    const scope = effectScope();
+    const numbers = scope.run(list)!;
+    void numbers.loadNext();
+    await asked[0]!.refuse(noReplyWithCopy('[1]', 5));
+    void numbers.loadNext();
+    await asked[1]!.refuse(noReplyWithCopy('', 6));
+    expect([numbers.rows.value, numbers.ended.value, numbers.savedAt.value, numbers.failed.value]).toEqual([[1], true, 5, false]);
+    expect(shownOverlays).toEqual([]);
+    scope.stop();
+  });
+
   it('asks nothing when back online while its rows are fresh', async () => {
     const scope = effectScope();
     const numbers = scope.run(list)!;

@@ -71,10 +71,14 @@ export function usePagedList<Row>(
   // No reply: the page the device kept stands in, marked as saved then.
   function noReply(error: unknown): void {
     const kept = keptCopyOf(error);
-    const page = kept && !replies.isEndOfList(kept.body) ? readPage(kept.body) : null;
-    if (!kept || !page) return fail(error);
-    rows.value.push(...page);
-    offset += step;
+    if (kept && replies.isEndOfList(kept.body)) {
+      ended.value = true;
+    } else {
+      const page = kept ? readPage(kept.body) : null;
+      if (!kept || !page) return fail(error);
+      rows.value.push(...page);
+      offset += step;
+    }
     savedAt.value = Math.min(savedAt.value ?? kept.savedAt, kept.savedAt);
   }
 
