@@ -2,10 +2,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from './build/compressAssets';
 import { ionicPerScreen } from './build/ionicPerScreen';
 import { startChunks } from './build/startChunks';
 import { IONIC_MODE } from './src/shell/ionicMode';
+import { PICTURE_CACHE, PICTURE_CACHE_ENTRIES } from './src/service/keptBounds';
 
 // Ionic's packages declare no sideEffects, so without this hint every
 // component of the kit would end up in the first download.
@@ -29,8 +31,40 @@ const elementsForLater = {
   helper: fileURLToPath(new URL('./src/shell/afterFirstScreen.ts', import.meta.url)),
 };
 
+// The service worker keeps the built app, so that a start with no network opens it. A new
+// release waits until every window of the old one is closed: the files of one release are never
+// mixed with another's. Only the first install takes over the open window, which has no worker yet.
+// The service's own addresses go to the network untouched, but for the reduced pictures that lists
+// show, which are kept for reading offline.
+const offlineWorker = VitePWA({
+  injectRegister: false,
+  manifest: false,
+  registerType: 'prompt',
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,webp}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/(?:api|push|media|map|dev)(?:\/|$)/, /^\/journey\/?(?:\?|$)/, /^\/privacy-terms-of-use\.html/],
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url }) => url.pathname.startsWith('/media/small_'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: PICTURE_CACHE,
+          // Reduced copies are at most 400 pixels a side in WebP, some 15–50 KB: this many stay within 40 MB.
+          expiration: { maxEntries: PICTURE_CACHE_ENTRIES, purgeOnQuotaError: true },
+          // Only pictures read in full: a picture from another origin comes opaque, which browsers count as megabytes.
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), ionicPerScreen(IONIC_MODE, elementsForLater), starts.plugin, compressAssets()],
+  plugins: [vue(), ionicPerScreen(IONIC_MODE, elementsForLater), starts.plugin, compressAssets(), offlineWorker],
   define: {
     // Ionic's tab components still use the Options API, so it stays on.
     __VUE_OPTIONS_API__: 'true',

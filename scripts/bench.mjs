@@ -1,9 +1,9 @@
 // npm run bench: what the app costs in Chromium, each figure beside its floor: the first
-// screen of a start, writing a journey, and scrolling long lists. `npm run bench -- composer`
-// (or firstScreen, scrolling) runs one of them.
+// screen of a start, writing a journey, scrolling long lists, and reading offline.
+// `npm run bench -- composer` (or firstScreen, scrolling, offline) runs one of them.
 import { ensureInstalled, buildApp, findChromium, run } from './setup.mjs';
 
-const BENCHES = ['firstScreen', 'composer', 'scrolling'];
+const BENCHES = ['firstScreen', 'composer', 'scrolling', 'offline'];
 
 const asked = process.argv[2];
 if (asked && !BENCHES.includes(asked)) {

@@ -14,6 +14,7 @@ import { afterFirstScreen, firstScreenMounted } from './shell/afterFirstScreen';
 import { settings } from './settings';
 import { IONIC_MODE } from './shell/ionicMode';
 import { prepareToasts, showConnectionProblem } from './shell/overlays';
+import { startKeeping } from './service/keptReads';
 
 /** The words for a screen's code or style that did not arrive (Chromium, Firefox, Safari, the bundler's loader). */
 export function isScreenCodeMissing(error: unknown): boolean {
@@ -55,6 +56,15 @@ export async function startApp(): Promise<void> {
   Object.defineProperty(window, 'velmoraEvents', { value: eventBus });
 
   afterFirstScreen(() => void prepareToasts());
+  // The worker fetches the whole app to keep it: not before the first screen has what it needs.
+  afterFirstScreen(() => {
+    import('./platform/offlineWorker').then(
+      ({ registerOfflineWorker }) => registerOfflineWorker(),
+      (error: unknown) => console.log('service worker code not loaded', error),
+    );
+  });
+  // So is the device's store of what was read; what came before waits in memory.
+  afterFirstScreen(startKeeping);
   // Whenever the native layer reports ready, before or after the root component mounts.
   onDeviceReady(() => afterFirstScreen(() => void pushSetup.setUp()));
 

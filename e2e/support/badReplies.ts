@@ -99,6 +99,9 @@ export async function breakActions(page: Page, actions: readonly string[], fault
     if (fault.answer) await fault.answer(route, index);
   };
   allowPageErrors(page, /^Failed to load resource: the server responded with a status of (50[023]|400|429)\b/);
+  // With no reply a screen shows what the device kept of it, which the tests of reading offline
+  // are about: these see what a screen says with nothing kept, as they always have.
+  if (!fault.answer) await forgetKeptReplies(page);
   await page.route(matches, handler);
   return {
     hits: () => hits,
@@ -110,6 +113,33 @@ export async function breakActions(page: Page, actions: readonly string[], fault
     },
     mend: () => page.unroute(matches, handler),
   };
+}
+
+/** Empties the device's store of replies, as the app's own database holds it. */
+async function forgetKeptReplies(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // Opened by name, a database that is not there would be made, empty, under the app's version.
+    if (!(await indexedDB.databases()).some((known) => known.name === 'velmora-kept')) return;
+    await new Promise<void>((resolve, reject) => {
+      const opening = indexedDB.open('velmora-kept');
+      opening.onerror = () => reject(new Error(String(opening.error)));
+      opening.onsuccess = () => {
+        const db = opening.result;
+        if (!db.objectStoreNames.contains('replies')) {
+          db.close();
+          return resolve();
+        }
+        const tx = db.transaction(['replies', 'entries'], 'readwrite');
+        tx.objectStore('replies').clear();
+        tx.objectStore('entries').clear();
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(new Error(String(tx.error)));
+      };
+    });
+  });
 }
 
 /**

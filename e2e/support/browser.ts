@@ -30,16 +30,30 @@ export const phone = (baseURL: string) => ({
   locale: 'en-US',
 });
 
-/** A phone-sized browser with an empty store, as on a fresh install. */
-export async function newPhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(phone(baseURL));
+/**
+ * A phone-sized browser with an empty store, as on a fresh install. Its
+ * service worker is blocked unless asked for: a worker fetches the whole app
+ * to keep it and then answers from what it keeps, which only the tests of
+ * reading offline are about.
+ */
+export async function newPhone(
+  browser: Browser,
+  baseURL: string,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...phone(baseURL), serviceWorkers });
+  await preparePhone(context);
+  const page = await context.newPage();
+  watchPageErrors(page);
+  return { context, page };
+}
+
+/** What every test phone watches, for a context made here or elsewhere (a profile kept on disk). */
+export async function preparePhone(context: BrowserContext): Promise<void> {
   await context.addInitScript(countHandledReplies);
   await context.addInitScript(reportPolicyViolations);
   // Answered here, never by the service: see `requestsSeen`.
   await context.route(`**${BARRIER_PATH}*`, (route) => route.fulfill({ status: 204 }));
-  const page = await context.newPage();
-  watchPageErrors(page);
-  return { context, page };
 }
 
 /**

@@ -41,7 +41,9 @@ function requestedBeforeFirstScreen(mark: string): string[] | false {
  * reply through the driver, which costs each request time that no real start pays.
  */
 export async function barePhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(phone(baseURL));
+  // A first visit, as the network carries it: the app's service worker fetches the rest of the app
+  // once the first screen is up, which is no part of that screen's download.
+  const context = await browser.newContext({ ...phone(baseURL), serviceWorkers: 'block' });
   return { context, page: await context.newPage() };
 }
 

@@ -5,6 +5,8 @@ vi.mock('../platform/device', () => ({ deviceIdentifier: () => Promise.resolve('
 import { enterAfterSignIn } from './afterSignIn';
 import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { eventBus } from '../shell/eventBus';
+import { freshDraftDatabase } from '../testing/draftDatabase';
+import { keepReply, keptReply } from '../service/keptReplies';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 const signedIn = vi.fn();
@@ -50,5 +52,18 @@ describe('entering the app after a sign-in', () => {
     expect('error' in entered).toBe(true);
     expect([localStorage.getItem('userDBID'), localStorage.getItem('token'), localStorage.getItem('profileComplete')]).toEqual([null, null, null]);
     expect(signedIn).not.toHaveBeenCalled();
+  });
+});
+
+describe('what the device kept', () => {
+  it.each([
+    ['kept for the same user', '7', 'kept'],
+    ['forgotten for another user', '8', undefined],
+  ])('is %s', async (_case, before, left) => {
+    freshDraftDatabase();
+    localStorage.setItem('userDBID', before);
+    await keepReply('getRecentJourneys&offset=0', 'kept');
+    expect(await enter((r) => r.respond(record('Ann')))).toEqual({ path: '/tabs/tab1' });
+    expect((await keptReply('getRecentJourneys&offset=0'))?.body).toBe(left);
   });
 });

@@ -3,6 +3,7 @@ import { localStore } from '../shell/localStore';
 import { deviceIdentifier } from '../platform/device';
 import type { SignedIn } from './signInReplies';
 import { askForUserData } from './userData';
+import { forgetKept } from '../service/keptReads';
 
 /**
  * A sign-in the service accepted is stored, and then counts as a start does:
@@ -12,6 +13,9 @@ import { askForUserData } from './userData';
  * the user simply signs in anew, and what went wrong is answered instead.
  */
 export async function enterAfterSignIn(signedIn: SignedIn): Promise<{ path: string } | { error: unknown }> {
+  // What the device kept was read for whoever signed in before: only the same user reads it again.
+  // Not waited for: the store takes its work in order, so nothing kept from now on is cleared with it.
+  if (localStore.get('userDBID') !== signedIn.userDBID) void forgetKept();
   localStore.set('userDBID', signedIn.userDBID);
   localStore.set('token', signedIn.token);
   if (signedIn.profileComplete !== undefined) localStore.set('profileComplete', signedIn.profileComplete);

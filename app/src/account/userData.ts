@@ -1,6 +1,7 @@
 import { getUserData } from '../service/actions';
 import { replies } from '../service/replies';
 import { ServiceRefusal } from '../service/ServiceClient';
+import { keptCopyOf } from '../service/keptReads';
 import { localStore } from '../shell/localStore';
 
 /** Where the service's answer about the signed-in user leads, or why it leads nowhere: what was thrown, or null for a reply that could not be read. */
@@ -28,7 +29,10 @@ export async function askForUserData(deviceId: string): Promise<UserDataOutcome>
     body = await getUserData(deviceId);
   } catch (error) {
     if (error instanceof ServiceRefusal && error.word === 'banned') return { go: '/banned' };
-    return { go: null, error };
+    // With no reply, what the service said last time leads on, so the device's copies can be read.
+    const kept = keptCopyOf(error);
+    if (!kept || typeof replies.object(kept.body)?.username !== 'string') return { go: null, error };
+    body = kept.body;
   }
   if (replies.isWord(body, 'banned')) return { go: '/banned' };
   const data = replies.object(body);

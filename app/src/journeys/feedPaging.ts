@@ -35,8 +35,17 @@ export interface Feed extends Omit<PagedList<FeedRow>, 'loadNext'> {
  * The cards of a feed, paged from `fetchPage`. The cover lifts when a page
  * gets a reply, whatever it holds, or none, unless the screen lifts it itself.
  */
-export function useFeed(fetchPage: (offset: number) => Promise<string>, { coverLiftsWithPage = true } = {}): Feed {
-  const list = usePagedList(fetchPage, feedRows);
+export function useFeed(
+  fetchPage: (offset: number) => Promise<string>,
+  { coverLiftsWithPage = true, refresh }: { coverLiftsWithPage?: boolean; refresh?: () => void } = {},
+): Feed {
+  // Showing the device's copy, the feed loads afresh as a reload does once the service may be reached again.
+  const list = usePagedList(fetchPage, feedRows, {
+    refresh: refresh ?? (() => {
+      reset();
+      loadNext();
+    }),
+  });
   const coverShown = ref(true);
 
   function loadNext(): void {

@@ -31,6 +31,9 @@ export interface ServiceRequest {
 
 /** No reply could be received (no connection, the request was refused or cut). */
 export class TransportFailure extends Error {
+  /** What the device kept of a reply to the same read, when it keeps one. */
+  kept: { body: string; savedAt: number } | undefined;
+
   constructor(action: string) {
     super(`no reply to ${action}`);
     this.name = 'TransportFailure';

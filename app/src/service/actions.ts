@@ -1,5 +1,6 @@
 import { localStore } from '../shell/localStore';
 import { sendRequest, type Pair, type ServiceRequest } from './ServiceClient';
+import { sendKept } from './keptReads';
 
 // One typed function per service action. Query keys follow the order the
 // service expects; credentials are read from the store as each request is built.
@@ -9,6 +10,11 @@ const token = (): Pair => ['token', localStore.get('token') ?? ''];
 
 function get(action: string, query: readonly Pair[]): Promise<string> {
   return sendRequest({ action, method: 'GET', query });
+}
+
+/** A read the device keeps a copy of, to show when the service cannot be reached. */
+function kept(action: string, query: readonly Pair[]): Promise<string> {
+  return sendKept({ action, method: 'GET', query });
 }
 
 function post(
@@ -44,7 +50,7 @@ type Page = { offset: number | string; time: number | string };
 const text = (value: number | string): string => String(value);
 
 // Start-up
-export const getUserData = (uid: string) => get('getUserData', [user(), token(), ['uid', uid]]);
+export const getUserData = (uid: string) => kept('getUserData', [user(), token(), ['uid', uid]]);
 export const updateOnlineStatus = () => get('updateOnlineStatus', [user(), token()]);
 
 // Sign-in and account
@@ -65,14 +71,14 @@ export const deleteAccount = (deleteFeedback: string) =>
 export const likeJourney = (journeyDBID: string) => get('likeJourney', [['journeyDBID', journeyDBID], user(), token()]);
 export const deleteJourney = (journeyDBID: string) => get('deleteJourney', [['journeyDBID', journeyDBID], user(), token()]);
 const feedPage = (action: string, page: Page) =>
-  get(action, [['offset', text(page.offset)], user(), token(), ['time', text(page.time)]]);
+  kept(action, [['offset', text(page.offset)], user(), token(), ['time', text(page.time)]]);
 export const getAllJourneys = (page: Page) => feedPage('getAllJourneys', page);
 export const getTrendingJourneys = (page: Page) => feedPage('getTrendingJourneys', page);
 export const getFollowingJourneys = (page: Page) => feedPage('getFollowingJourneys', page);
 export const getRecentJourneys = (page: Page) => feedPage('getRecentJourneys', page);
 export const getRecentUsers = (page: Page) => feedPage('getRecentUsers', page);
 export const removeWarning = () => get('removeWarning', [user(), token()]);
-export const getJourney = (journeyDBID: string) => get('getJourney', [['journeyDBID', journeyDBID], user(), token()]);
+export const getJourney = (journeyDBID: string) => kept('getJourney', [['journeyDBID', journeyDBID], user(), token()]);
 export const translateItem = (itemDBID: string, content: string) =>
   post('translateItem', [['itemDBID', itemDBID], user(), token()], [['content', content]], translation);
 export const createPost = (
@@ -106,9 +112,9 @@ export const translateComment = (journeyDBID: string, commentDBID: string, conte
   post('translateComment', [['journeyDBID', journeyDBID], ['commentDBID', commentDBID], user(), token()], [['content', content]], translation);
 
 // People
-export const getProfileV2 = (profileDBID: string) => get('getProfileV2', [user(), ['profileDBID', profileDBID], token()]);
+export const getProfileV2 = (profileDBID: string) => kept('getProfileV2', [user(), ['profileDBID', profileDBID], token()]);
 export const getProfileJourneys = (profileDBID: string, offset: number | string) =>
-  get('getProfileJourneys', [user(), ['profileDBID', profileDBID], token(), ['offset', text(offset)]]);
+  kept('getProfileJourneys', [user(), ['profileDBID', profileDBID], token(), ['offset', text(offset)]]);
 export const discoverMore = (profileDBID: string) => get('discoverMore', [['profileDBID', profileDBID], user(), token()]);
 export const toggleFollow = (profileDBID: string) => get('toggleFollow', [user(), ['profileDBID', profileDBID], token()]);
 /** The same toggle as sent from the notifications, with the token before the profile. */
@@ -143,11 +149,11 @@ export const getLikedJourneys = (offset: number | string) => get('getLikedJourne
 
 // Messaging
 export const getMessageThreads = (offset: number | string) =>
-  get('getMessageThreads', [user(), token(), ['offset', text(offset)]]);
+  kept('getMessageThreads', [user(), token(), ['offset', text(offset)]]);
 export const deleteMessageThread = (threadDBID: string) =>
   get('deleteMessageThread', [['threadDBID', threadDBID], user(), token()]);
 export const getMessages = (recipientDBID: string, offset: number | string) =>
-  get('getMessages', [user('senderDBID'), ['recipientDBID', recipientDBID], token(), ['offset', text(offset)]]);
+  kept('getMessages', [user('senderDBID'), ['recipientDBID', recipientDBID], token(), ['offset', text(offset)]]);
 export const shortPollMessages = (recipientDBID: string) =>
   get('shortPollMessages', [user(), ['recipientDBID', recipientDBID], token()]);
 export const send = (recipientDBID: string, message: string) =>
@@ -159,7 +165,7 @@ export const translateMessage = (messageDBID: string, content: string) =>
 
 // Activity
 export const getNotifications = (offset: number | string) =>
-  get('getNotifications', [user(), token(), ['offset', text(offset)]]);
+  kept('getNotifications', [user(), token(), ['offset', text(offset)]]);
 export const removeComment = (commentDBID: string) => get('removeComment', [['commentDBID', commentDBID], user(), token()]);
-export const getVisitors = (offset: number | string) => get('getVisitors', [user(), token(), ['offset', text(offset)]]);
+export const getVisitors = (offset: number | string) => kept('getVisitors', [user(), token(), ['offset', text(offset)]]);
 export const getUnseenVisitors = () => get('getUnseenVisitors', [user(), token()]);

@@ -20,7 +20,8 @@ export type StoreKey =
   | 'mapPageReloaded'
   | 'termsAgreed'
   | 'journeyTitle'
-  | 'items';
+  | 'items'
+  | 'keptReplies';
 
 export const localStore = {
   /** The stored text, or undefined when the key was never written. */

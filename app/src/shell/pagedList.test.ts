@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { effectScope } from 'vue';
 
 vi.mock('./overlays', async () => (await import('../testing/fakeOverlays')).fakeOverlays);
 
@@ -129,5 +130,52 @@ describe('usePagedList', () => {
     await asked[0]!.answer('[1]');
     void numbers.loadNext();
     expect(offsets()).toEqual([0, 8]);
+  });
+});
+
+describe('a list with no reply and a page the device kept', () => {
+  const noReplyWithCopy = (body: string, savedAt: number) => {
+    const failure = new TransportFailure('getNotifications');
+    failure.kept = { body, savedAt };
+    return failure;
+  };
+
+  it('shows the kept rows marked with the oldest time, and asks afresh once back online', async () => {
+    const scope = effectScope();
+    const numbers = scope.run(list)!;
+    void numbers.loadNext();
+    await asked[0]!.refuse(noReplyWithCopy('[1,2]', 2000));
+    void numbers.loadNext();
+    await asked[1]!.refuse(noReplyWithCopy('[3]', 1000));
+    expect([numbers.rows.value, numbers.savedAt.value, numbers.failed.value]).toEqual([[1, 2, 3], 1000, false]);
+    expect(shownOverlays).toEqual([]);
+
+    window.dispatchEvent(new Event('online'));
+    expect(offsets()).toEqual([0, 15, 0]);
+    await asked[2]!.answer('[7]');
+    expect([numbers.rows.value, numbers.savedAt.value]).toEqual([[7], null]);
+    scope.stop();
+  });
+
+  it('ends where the kept pages ended, without telling a failure', async () => {
+    const scope = effectScope();
+    const numbers = scope.run(list)!;
+    void numbers.loadNext();
+    await asked[0]!.refuse(noReplyWithCopy('[1]', 5));
+    void numbers.loadNext();
+    await asked[1]!.refuse(noReplyWithCopy('', 6));
+    expect([numbers.rows.value, numbers.ended.value, numbers.savedAt.value, numbers.failed.value]).toEqual([[1], true, 5, false]);
+    expect(shownOverlays).toEqual([]);
+    scope.stop();
+  });
+
+  it('asks nothing when back online while its rows are fresh', async () => {
+    const scope = effectScope();
+    const numbers = scope.run(list)!;
+    void numbers.loadNext();
+    await asked[0]!.answer('[1]');
+    window.dispatchEvent(new Event('online'));
+    expect(offsets()).toEqual([0]);
+    scope.stop();
   });
 });

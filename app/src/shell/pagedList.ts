@@ -1,6 +1,7 @@
-import { ref, type Ref } from 'vue';
+import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 import type { MessageKey } from '../localisation/MessageCatalog';
 import { replies } from '../service/replies';
+import { keptCopyOf, whenBackOnline } from '../service/keptReads';
 import { useLoadFailure } from './loadFailure';
 
 // What every list paged by offset shares: its rows, the offset of the next
@@ -16,6 +17,8 @@ export interface PagedList<Row> {
   ended: Ref<boolean>;
   /** What the failure of the first page is told as, in place of the rows; else false. */
   failed: Ref<MessageKey | false>;
+  /** When the oldest of the rows shown from the device's copy was received; null while every row is fresh. */
+  savedAt: Ref<number | null>;
   /**
    * Asks for the page after the rows. While a page of this list is on its way
    * it asks nothing and answers that page's promise; after the end, nothing.
@@ -35,11 +38,13 @@ export interface PagedList<Row> {
 export function usePagedList<Row>(
   fetchPage: (offset: number) => Promise<string>,
   readPage: (body: string) => Row[] | null,
-  { step = PAGE_STEP } = {},
+  { step = PAGE_STEP, refresh }: { step?: number; refresh?: () => void } = {},
 ): PagedList<Row> {
   const rows = ref([]) as Ref<Row[]>;
   const ended = ref(false);
-  const { failed, fail, clear } = useLoadFailure(() => rows.value.length);
+  const savedAt = ref<number | null>(null);
+  const state = useLoadFailure(() => rows.value.length);
+  const { fail, clear } = state;
   let offset = 0;
   // Raised at every reset; work begun before it is dropped.
   let generation = 0;
@@ -63,11 +68,25 @@ export function usePagedList<Row>(
     offset += step;
   }
 
+  // No reply: the page the device kept stands in, marked as saved then.
+  function noReply(error: unknown): void {
+    const kept = keptCopyOf(error);
+    if (kept && replies.isEndOfList(kept.body)) {
+      ended.value = true;
+    } else {
+      const page = kept ? readPage(kept.body) : null;
+      if (!kept || !page) return fail(error);
+      rows.value.push(...page);
+      offset += step;
+    }
+    savedAt.value = Math.min(savedAt.value ?? kept.savedAt, kept.savedAt);
+  }
+
   function loadNext(): Promise<void> {
     if (onItsWay) return onItsWay;
     if (ended.value) return Promise.resolve();
     clear();
-    const page = fetchPage(offset).then(unlessReset(take), unlessReset(fail));
+    const page = fetchPage(offset).then(unlessReset(take), unlessReset(noReply));
     const released = unlessReset(() => (onItsWay = null));
     onItsWay = page.finally(released);
     return onItsWay;
@@ -79,8 +98,20 @@ export function usePagedList<Row>(
     ended.value = false;
     onItsWay = null;
     generation += 1;
+    savedAt.value = null;
     clear();
   }
 
-  return { rows, ended, failed, loadNext, reset, unlessReset };
+  // A list showing the device's copy loads afresh once the service may be reached again.
+  const reload = refresh ?? (() => {
+    reset();
+    void loadNext();
+  });
+  if (getCurrentScope()) {
+    onScopeDispose(whenBackOnline(() => {
+      if (savedAt.value !== null) reload();
+    }));
+  }
+
+  return { rows, ended, failed: state.failed, savedAt, loadNext, reset, unlessReset };
 }

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Log ind for at se dette opslag.',
   more: 'Flere',
   loading_short: 'indlæser...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline — gemt kl.',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Melde dich an, um diesen Beitrag zu sehen.',
   more: 'Weitere',
   loading_short: 'wird geladen...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline — gespeichert um',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Συνδέσου για να δεις αυτή την ανάρτηση.',
   more: 'Ακόμα',
   loading_short: 'φόρτωση...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Εκτός σύνδεσης — αποθηκεύτηκε στις',
 };

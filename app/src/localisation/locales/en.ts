@@ -192,4 +192,6 @@ export default {
   sign_in_to_see_post: 'Sign in to see this post.',
   more: 'More',
   loading_short: 'loading...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline — saved at',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Inicia sesión para ver esta publicación.',
   more: 'Más',
   loading_short: 'cargando...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Sin conexión — guardado a las',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Kirjaudu sisään nähdäksesi tämän julkaisun.',
   more: 'Muuta',
   loading_short: 'ladataan...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline-tila — tallennettu klo',
 };

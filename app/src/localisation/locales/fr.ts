@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Connectez-vous pour voir cette publication.',
   more: 'Autres',
   loading_short: 'chargement...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Hors ligne — enregistré à',
 };

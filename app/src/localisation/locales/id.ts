@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Masuk untuk melihat postingan ini.',
   more: 'Lainnya',
   loading_short: 'memuat...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline — disimpan pukul',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Accedi per vedere questo post.',
   more: 'Altri',
   loading_short: 'caricamento...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline — salvato alle',
 };

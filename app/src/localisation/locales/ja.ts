@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'この投稿を見るにはログインしてください。',
   more: 'その他',
   loading_short: '読み込み中...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'オフライン — 保存時刻',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: '이 게시물을 보려면 로그인하세요.',
   more: '더 보기',
   loading_short: '불러오는 중...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: '오프라인 — 저장 시각',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Prisijunkite, kad pamatytumėte šį įrašą.',
   more: 'Daugiau',
   loading_short: 'įkeliama...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Neprisijungta — išsaugota',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Log masuk untuk melihat hantaran ini.',
   more: 'Lagi',
   loading_short: 'memuatkan...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Luar talian — disimpan pada',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Log in om deze post te zien.',
   more: 'Meer',
   loading_short: 'laden...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline — opgeslagen om',
 };

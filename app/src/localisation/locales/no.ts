@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Logg inn for å se dette innlegget.',
   more: 'Flere',
   loading_short: 'laster inn...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Frakoblet — lagret kl.',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Zaloguj się, aby zobaczyć ten post.',
   more: 'Więcej',
   loading_short: 'ładowanie...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline — zapisano o',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Entre para ver esta publicação.',
   more: 'Mais',
   loading_short: 'carregando...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline — guardado às',
 };

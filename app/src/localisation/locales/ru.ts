@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Войдите, чтобы посмотреть эту публикацию.',
   more: 'Ещё',
   loading_short: 'загрузка...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Нет сети — сохранено в',
 };

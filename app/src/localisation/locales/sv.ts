@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Logga in för att se det här inlägget.',
   more: 'Fler',
   loading_short: 'laddar...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline — sparat kl.',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'เข้าสู่ระบบเพื่อดูโพสต์นี้',
   more: 'เพิ่มเติม',
   loading_short: 'กำลังโหลด...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'ออฟไลน์ — บันทึกเมื่อ',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Mag-sign in para makita ang post na ito.',
   more: 'Iba Pa',
   loading_short: 'naglo-load...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Offline — na-save noong',
 };

@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Bu gönderiyi görmek için giriş yap.',
   more: 'Daha fazla',
   loading_short: 'yükleniyor...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Çevrimdışı — kayıt saati',
 };

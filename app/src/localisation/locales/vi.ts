@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: 'Đăng nhập để xem bài viết này.',
   more: 'Khác',
   loading_short: 'đang tải...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: 'Ngoại tuyến — đã lưu lúc',
 };

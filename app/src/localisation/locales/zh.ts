@@ -190,4 +190,6 @@ export default {
   sign_in_to_see_post: '登录后即可查看此帖子。',
   more: '更多',
   loading_short: '加载中...',
+  // Reading offline: what the device kept of a screen, and from when.
+  offline_saved_at: '离线 — 保存于',
 };

@@ -1,0 +1,148 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { useHarness } from '../support/harness.js';
+import { newPhone, phone, preparePhone, screenshot, seedStore, settled } from '../support/browser.js';
+import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
+import { addJourneys } from '../support/journeys.js';
+import { allowPageErrors, watchPageErrors } from '../support/pageErrors.js';
+
+// Reading with no network: Ana has published journeys with pictures, which the
+// traveller has looked at once; then the network goes, and the app is started again.
+
+const harness = useHarness();
+
+let me: Account;
+let ana: Account;
+
+beforeAll(async () => {
+  me = await profileThroughService(harness.service, 'me@example.com', 'Traveller');
+  ana = await profileThroughService(harness.service, 'ana@example.com', 'Ana');
+  await addJourneys(harness.service, [
+    { userId: ana.userDBID, title: 'Ferry to the outer islands', items: [{ text: 'Four hours on deck.' }, { pictures: 2 }] },
+    { userId: ana.userDBID, title: 'Night train to the north', items: [{ text: 'A berth by the window.' }, { pictures: 1 }] },
+  ]);
+});
+
+const home = (page: Page) => page.locator('.ion-page.home');
+const journeyScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .journey');
+const card = (page: Page, title: string) => home(page).locator('.journey-item', { hasText: title });
+const notice = (screen: Locator) => screen.locator('.offline-notice');
+
+// Chromium says so for every request it could not send: that is what is being tried here.
+const OFFLINE_LOAD = /^Failed to load resource: net::ERR_(?:INTERNET_DISCONNECTED|FAILED)/;
+
+/** Every picture of the screen in view has been drawn from bytes the device has. */
+async function picturesDrawn(screen: Locator): Promise<boolean> {
+  return screen.evaluate((element) => {
+    const pictures = Array.from(element.querySelectorAll<HTMLImageElement>('img')).filter((image) => image.src.includes('/media/small_'));
+    return pictures.length > 0 && pictures.every((image) => image.complete && image.naturalWidth > 0);
+  });
+}
+
+/** The reduced pictures the app's worker keeps. */
+const keptPictures = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('velmora-pictures')).keys()).map((request) => new URL(request.url).pathname));
+
+/**
+ * A first start online: the home tab, then once the worker has taken over a
+ * second start (as the next day's), whose pictures it keeps, and one journey opened.
+ */
+async function readOnline(page: Page): Promise<void> {
+  await page.goto('/');
+  await card(page, 'Night train to the north').waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.reload();
+  await card(page, 'Night train to the north').waitFor();
+  await card(page, 'Ferry to the outer islands').locator('.title').click();
+  await journeyScreen(page).locator('h1', { hasText: 'Ferry to the outer islands' }).waitFor();
+  await expect.poll(() => picturesDrawn(journeyScreen(page))).toBe(true);
+  await expect.poll(async () => (await keptPictures(page)).length).toBeGreaterThanOrEqual(3);
+  await page.goBack();
+  await settled(page);
+}
+
+/** With no network: the home tab as the device kept it, and the journey opened before. */
+async function readOffline(page: Page, name: string): Promise<void> {
+  await card(page, 'Night train to the north').waitFor();
+  await expect(notice(home(page)).textContent()).resolves.toMatch(/^\s*Offline — saved at \d\d?:\d\d [AP]M\s*$/);
+  await expect.poll(() => picturesDrawn(home(page))).toBe(true);
+  await screenshot(page, `${name}-home`);
+  expect(await page.locator('ion-toast').count()).toBe(0);
+  await card(page, 'Ferry to the outer islands').locator('.title').click();
+  const journey = journeyScreen(page);
+  await journey.locator('h1', { hasText: 'Ferry to the outer islands' }).waitFor();
+  await journey.getByText('Four hours on deck.').waitFor();
+  await notice(journey).waitFor();
+  await expect.poll(() => picturesDrawn(journey)).toBe(true);
+  await screenshot(page, `${name}-journey`);
+  expect(await page.locator('ion-toast').count()).toBe(0);
+}
+
+describe('reading offline', () => {
+  it('shows the home tab and a journey opened before from the device after a reload with no network, and fresh ones once it is back', async () => {
+    const { context, page } = await newPhone(harness.browser, harness.service.url, { serviceWorkers: 'allow' });
+    allowPageErrors(page, OFFLINE_LOAD);
+    await seedStore(context, signedInStore(me, 'Traveller'));
+    await readOnline(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await readOffline(page, 'offline-reload');
+    expect(await page.locator('.load-failed').count()).toBe(0);
+
+    // Published meanwhile: the home tab shows it once it loads afresh, and the notice goes.
+    await addJourneys(harness.service, [{ userId: ana.userDBID, title: 'Back on the mainland', createdAt: Math.floor(Date.now() / 1000) }]);
+    await page.goBack();
+    await context.setOffline(false);
+    await card(page, 'Back on the mainland').waitFor();
+    await expect.poll(() => notice(home(page)).count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens from the device when the app is started again with no network', async () => {
+    const executablePath = process.env.VELMORA_CHROMIUM;
+    if (!executablePath) throw new Error('VELMORA_CHROMIUM must name the Chromium to drive');
+    const profile = mkdtempSync(join(tmpdir(), 'velmora-profile-'));
+    const open = async (offline: boolean): Promise<{ context: BrowserContext; page: Page }> => {
+      const context = await chromium.launchPersistentContext(profile, {
+        ...phone(harness.service.url), executablePath, headless: true, offline, serviceWorkers: 'allow',
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      });
+      await preparePhone(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      watchPageErrors(page);
+      allowPageErrors(page, OFFLINE_LOAD);
+      return { context, page };
+    };
+    try {
+      const first = await open(false);
+      await seedStore(first.context, signedInStore(me, 'Traveller'));
+      await readOnline(first.page);
+      await first.context.close();
+
+      const again = await open(true);
+      await again.page.goto('/');
+      await again.page.waitForURL('**/tabs/tab1');
+      await readOffline(again.page, 'offline-start');
+      await again.context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('says it in the display language', async () => {
+    const { context, page } = await newPhone(harness.browser, harness.service.url, { serviceWorkers: 'allow' });
+    allowPageErrors(page, OFFLINE_LOAD);
+    await seedStore(context, { ...signedInStore(me, 'Traveller'), language: 'de' });
+    await readOnline(page);
+    await context.setOffline(true);
+    await page.reload();
+    await card(page, 'Night train to the north').waitFor();
+    await expect.poll(() => notice(home(page)).textContent()).toMatch(/Offline — gespeichert um \d\d:\d\d\s*$/);
+    await screenshot(page, 'offline-reload-de');
+    await context.close();
+  });
+});
