@@ -190,4 +190,16 @@ export default {
   sign_in_to_see_post: 'Συνδέσου για να δεις αυτή την ανάρτηση.',
   more: 'Ακόμα',
   loading_short: 'φόρτωση...',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Αναμονή για σύνδεση',
+  publish_when_online: 'Το ταξίδι σου θα δημοσιευτεί μόλις συνδεθείς ξανά. Το πρόχειρο φυλάσσεται μέχρι τότε.',
+  cancel_sending: 'Ακύρωση αποστολής',
+  needs_connection: 'Χρειάζεσαι σύνδεση για να το κάνεις αυτό.',
+  not_sent_comment: 'Το σχόλιό σου δεν δημοσιεύτηκε.',
+  not_sent_message: 'Το μήνυμά σου δεν στάλθηκε.',
+  not_sent_picture: 'Η φωτογραφία σου δεν στάλθηκε.',
+  not_sent_post: 'Το ταξίδι σου δεν δημοσιεύτηκε.',
+  not_sent_like: 'Το «μου αρέσει» δεν αποθηκεύτηκε.',
+  not_sent_follow: 'Η παρακολούθηση δεν αποθηκεύτηκε.',
+  text_copied: 'Το κείμενο αντιγράφηκε',
 };

@@ -190,4 +190,16 @@ export default {
   sign_in_to_see_post: 'Kirjaudu sisään nähdäksesi tämän julkaisun.',
   more: 'Muuta',
   loading_short: 'ladataan...',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Odotetaan yhteyttä',
+  publish_when_online: 'Matkasi julkaistaan heti, kun olet taas verkossa. Luonnos säilyy siihen asti.',
+  cancel_sending: 'Peru lähetys',
+  needs_connection: 'Tähän tarvitaan yhteys.',
+  not_sent_comment: 'Kommenttiasi ei voitu julkaista.',
+  not_sent_message: 'Viestiäsi ei voitu lähettää.',
+  not_sent_picture: 'Kuvaasi ei voitu lähettää.',
+  not_sent_post: 'Matkaasi ei voitu julkaista.',
+  not_sent_like: 'Tykkäystäsi ei voitu tallentaa.',
+  not_sent_follow: 'Seuraamistasi ei voitu tallentaa.',
+  text_copied: 'Teksti kopioitu',
 };

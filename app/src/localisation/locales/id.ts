@@ -190,4 +190,16 @@ export default {
   sign_in_to_see_post: 'Masuk untuk melihat postingan ini.',
   more: 'Lainnya',
   loading_short: 'memuat...',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Menunggu koneksi',
+  publish_when_online: 'Perjalananmu akan diterbitkan begitu kamu kembali online. Drafnya disimpan sampai saat itu.',
+  cancel_sending: 'Batalkan pengiriman',
+  needs_connection: 'Kamu perlu koneksi untuk melakukan ini.',
+  not_sent_comment: 'Komentarmu tidak dapat diposting.',
+  not_sent_message: 'Pesanmu tidak dapat dikirim.',
+  not_sent_picture: 'Gambarmu tidak dapat dikirim.',
+  not_sent_post: 'Perjalananmu tidak dapat diterbitkan.',
+  not_sent_like: 'Suka darimu tidak dapat disimpan.',
+  not_sent_follow: 'Ikutanmu tidak dapat disimpan.',
+  text_copied: 'Teks disalin',
 };

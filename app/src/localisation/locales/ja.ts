@@ -190,4 +190,16 @@ export default {
   sign_in_to_see_post: 'この投稿を見るにはログインしてください。',
   more: 'その他',
   loading_short: '読み込み中...',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: '接続を待っています',
+  publish_when_online: 'オンラインに戻るとすぐに旅が公開されます。それまで下書きは保存されます。',
+  cancel_sending: '送信を取り消す',
+  needs_connection: 'この操作には接続が必要です。',
+  not_sent_comment: 'コメントを投稿できませんでした。',
+  not_sent_message: 'メッセージを送信できませんでした。',
+  not_sent_picture: '写真を送信できませんでした。',
+  not_sent_post: '旅を公開できませんでした。',
+  not_sent_like: 'いいねを保存できませんでした。',
+  not_sent_follow: 'フォローを保存できませんでした。',
+  text_copied: 'テキストをコピーしました',
 };

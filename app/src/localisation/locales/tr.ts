@@ -190,4 +190,16 @@ export default {
   sign_in_to_see_post: 'Bu gönderiyi görmek için giriş yap.',
   more: 'Daha fazla',
   loading_short: 'yükleniyor...',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Bağlantı bekleniyor',
+  publish_when_online: 'Yolculuğun yeniden çevrimiçi olduğunda hemen yayımlanacak. Taslak o zamana kadar saklanır.',
+  cancel_sending: 'Göndermeyi iptal et',
+  needs_connection: 'Bunun için bağlantı gerekiyor.',
+  not_sent_comment: 'Yorumun paylaşılamadı.',
+  not_sent_message: 'Mesajın gönderilemedi.',
+  not_sent_picture: 'Fotoğrafın gönderilemedi.',
+  not_sent_post: 'Yolculuğun yayımlanamadı.',
+  not_sent_like: 'Beğenin kaydedilemedi.',
+  not_sent_follow: 'Takibin kaydedilemedi.',
+  text_copied: 'Metin kopyalandı',
 };
