@@ -146,12 +146,26 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
   let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const database = (): Promise<IDBPDatabase<OutboxSchema>> =>
-    (opening ??= openDB<OutboxSchema>(DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore('items', { keyPath: 'id', autoIncrement: true });
-      },
-    }));
+  function database(): Promise<IDBPDatabase<OutboxSchema>> {
+    opening ??= (async () =>
+      openDB<OutboxSchema>(DATABASE, 1, {
+        upgrade(db) {
+          db.createObjectStore('items', { keyPath: 'id', autoIncrement: true });
+        },
+      }))();
+    const opened = opening;
+    // A platform without the database is asked again next time rather than never.
+    opened.catch(() => {
+      if (opening === opened) opening = null;
+    });
+    return opened;
+  }
+  /** The database, or null where the platform gives none: writes are then sent as plain requests. */
+  const databaseOrNone = (): Promise<IDBPDatabase<OutboxSchema> | null> =>
+    database().catch((error: unknown) => {
+      console.log('outbox not available', error);
+      return null;
+    });
 
   const tell = (event: OutboxEvent): void => {
     for (const listener of [...listeners]) listener(event);
@@ -160,8 +174,9 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
   const browserOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
   async function itemsOf(user: string | undefined): Promise<OutboxItem[]> {
-    if (user === undefined) return [];
-    const all = await (await database()).getAll('items');
+    const db = user === undefined ? null : await databaseOrNone();
+    if (!db) return [];
+    const all = await db.getAll('items');
     return all.filter((item) => item.owner === user).sort((a, b) => a.id - b.id);
   }
 
@@ -254,7 +269,8 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
      */
     async submit(write: OutboxWrite, onUploadProgress?: (sent: number, total: number) => void): Promise<Submitted> {
       const user = owner() ?? '';
-      const db = await database();
+      const db = await databaseOrNone();
+      if (!db) return { sent: true, reply: await send(write, service.newWriteKey(), onUploadProgress) };
       if (isToggle(write)) {
         // A toggle undoes the same toggle still waiting: neither needs to be sent.
         const earlier = (await itemsOf(user)).filter((item) => sameToggle(item.write, write) && item.id !== sendingId).at(-1);
@@ -283,10 +299,10 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
     /** Takes a waiting write back; false when it is on its way already (its answer is awaited) or gone. */
     async cancel(id: number): Promise<boolean> {
       if (id === sendingId) return false;
-      const db = await database();
-      const item = await db.get('items', id);
+      const db = await databaseOrNone();
+      const item = await db?.get('items', id);
       if (!item) return false;
-      await db.delete('items', id);
+      await db?.delete('items', id);
       tell({ type: 'withdrawn', item });
       return true;
     },
@@ -295,9 +311,9 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
 
     /** Forgets every write not made by `user` (another user signed in), or every write when none is named. */
     async clear(user?: string): Promise<void> {
-      const db = await database();
-      const all = await db.getAll('items');
-      for (const item of all) if (user === undefined || item.owner !== user) await db.delete('items', item.id);
+      const db = await databaseOrNone();
+      const all = (await db?.getAll('items')) ?? [];
+      for (const item of all) if (user === undefined || item.owner !== user) await db?.delete('items', item.id);
       clearTimeout(retryTimer);
       failures = 0;
       tell({ type: 'cleared' });
@@ -311,8 +327,11 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
     /** Lets go of the database (tests open it again as a restarted app would). */
     async close(): Promise<void> {
       clearTimeout(retryTimer);
-      if (opening) (await opening).close();
+      const was = opening;
       opening = null;
+      waiters.clear();
+      failures = 0;
+      if (was) (await was.catch(() => null))?.close();
     },
   };
 }
