@@ -296,6 +296,11 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
       return itemsOf(owner());
     },
 
+    /** How many toggles of the same target as `write` wait: an odd number turns what the service says over. */
+    async togglesWaiting(write: OutboxWrite): Promise<number> {
+      return (await itemsOf(owner())).filter((item) => sameToggle(item.write, write)).length;
+    },
+
     /** Takes a waiting write back; false when it is on its way already (its answer is awaited) or gone. */
     async cancel(id: number): Promise<boolean> {
       if (id === sendingId) return false;
