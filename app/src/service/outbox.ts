@@ -336,6 +336,9 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
       opening = null;
       waiters.clear();
       failures = 0;
+      // A run waiting for a reply that will never come (a test's request left unanswered) is let go of.
+      draining = null;
+      sendingId = null;
       if (was) (await was.catch(() => null))?.close();
     },
   };
