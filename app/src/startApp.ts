@@ -55,6 +55,10 @@ export async function startApp(): Promise<void> {
   Object.defineProperty(window, 'velmoraEvents', { value: eventBus });
 
   afterFirstScreen(() => void prepareToasts());
+  // Writes left waiting when the app was last closed go out once the first screen is up.
+  afterFirstScreen(() => {
+    import('./shell/outboxSetup').then(({ startOutbox }) => startOutbox(), (error: unknown) => console.log('outbox not started', error));
+  });
   // Whenever the native layer reports ready, before or after the root component mounts.
   onDeviceReady(() => afterFirstScreen(() => void pushSetup.setUp()));
 

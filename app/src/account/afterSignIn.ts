@@ -3,6 +3,7 @@ import { localStore } from '../shell/localStore';
 import { deviceIdentifier } from '../platform/device';
 import type { SignedIn } from './signInReplies';
 import { askForUserData } from './userData';
+import { outbox } from '../service/outbox';
 
 /**
  * A sign-in the service accepted is stored, and then counts as a start does:
@@ -14,6 +15,8 @@ import { askForUserData } from './userData';
 export async function enterAfterSignIn(signedIn: SignedIn): Promise<{ path: string } | { error: unknown }> {
   localStore.set('userDBID', signedIn.userDBID);
   localStore.set('token', signedIn.token);
+  // Writes another user left waiting on this device are never sent with this sign-in.
+  await outbox.clear(signedIn.userDBID);
   if (signedIn.profileComplete !== undefined) localStore.set('profileComplete', signedIn.profileComplete);
   const outcome = await askForUserData(await deviceIdentifier());
   if (outcome.go === null) {

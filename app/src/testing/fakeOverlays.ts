@@ -1,6 +1,6 @@
 import type { ActionSheetButton, AlertButton } from '@ionic/core/components';
 import type { MessageKey } from '../localisation/MessageCatalog';
-import { failureMessageKey } from '../shell/failureMessage';
+import { failureMessageKey, needsConnectionKey } from '../shell/failureMessage';
 
 // Records the alerts, action sheets and toasts a screen shows, so that tests
 // can read them and press their buttons.
@@ -36,6 +36,10 @@ export const fakeOverlays = {
   /** Records the message key the toast would show. */
   showMessage: (key: MessageKey) =>
     Promise.resolve(void shownOverlays.push({ kind: 'toast', options: { message: key }, element: { dismissed: false } })),
+  showNeedsConnection: (error: unknown, invalidBecause?: MessageKey) =>
+    Promise.resolve(
+      void shownOverlays.push({ kind: 'toast', options: { message: needsConnectionKey(error, invalidBecause) }, element: { dismissed: false } }),
+    ),
   showFailure: (error: unknown, invalidBecause?: MessageKey) =>
     Promise.resolve(
       void shownOverlays.push({ kind: 'toast', options: { message: failureMessageKey(error, invalidBecause) }, element: { dismissed: false } }),
