@@ -1,7 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { localStore } from '../shell/localStore';
 import * as service from './actions';
-import { ServiceRefusal, TransportFailure } from './ServiceClient';
+import { ServiceRefusal } from './ServiceClient';
 import { replies } from './replies';
 
 // The writes that may wait for the network: each is kept in the browser's
@@ -122,7 +122,9 @@ export function textOf(write: OutboxWrite): string {
       return write.message;
     case 'post':
       return write.title;
-    default:
+    case 'pictureMessage':
+    case 'likeJourney':
+    case 'follow':
       return '';
   }
 }
@@ -194,7 +196,7 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
   function scheduleRetry(): void {
     clearTimeout(retryTimer);
     failures += 1;
-    retryTimer = setTimeout(() => flush(), retryDelay(failures));
+    retryTimer = setTimeout(() => void flush(), retryDelay(failures));
   }
 
   async function drain(): Promise<void> {
@@ -281,7 +283,8 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
         }
       }
       const stored: Stored = { owner: user, key: service.newWriteKey(), write, madeAt: now() };
-      const id = (await db.add('items', stored as OutboxItem)) as number;
+      // The store gives the id; the record goes in without one.
+      const id = await db.add('items', stored as OutboxItem);
       const item: OutboxItem = { ...stored, id };
       tell({ type: 'added', item });
       const outcome = new Promise<Submitted>((resolve, reject) => {
