@@ -6,10 +6,10 @@ import { reportPolicyViolations, watchPageErrors } from './pageErrors.js';
 
 export const screenshotDir = join(repoRoot, '.e2e-artifacts');
 
-export async function launchBrowser(): Promise<Browser> {
+function chromiumOptions() {
   const executablePath = process.env.VELMORA_CHROMIUM;
   if (!executablePath) throw new Error('VELMORA_CHROMIUM must name the Chromium to drive');
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     // The machine's network is closed: keep Chromium from reaching out on its own.
@@ -17,7 +17,11 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync',
     ],
-  });
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumOptions());
 }
 
 /** The phone every test and benchmark drives: its screen, touch and language. */
@@ -33,13 +37,29 @@ export const phone = (baseURL: string) => ({
 /** A phone-sized browser with an empty store, as on a fresh install. */
 export async function newPhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(phone(baseURL));
+  await prepare(context);
+  const page = await context.newPage();
+  watchPageErrors(page);
+  return { context, page };
+}
+
+/**
+ * A phone whose browser profile is kept in `profileDir`: closed and opened
+ * again on the same folder, it still has its storage, as an app that was killed.
+ */
+export async function persistentPhone(profileDir: string, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profileDir, { ...chromiumOptions(), ...phone(baseURL) });
+  await prepare(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  watchPageErrors(page);
+  return { context, page };
+}
+
+async function prepare(context: BrowserContext): Promise<void> {
   await context.addInitScript(countHandledReplies);
   await context.addInitScript(reportPolicyViolations);
   // Answered here, never by the service: see `requestsSeen`.
   await context.route(`**${BARRIER_PATH}*`, (route) => route.fulfill({ status: 204 }));
-  const page = await context.newPage();
-  watchPageErrors(page);
-  return { context, page };
 }
 
 /**

@@ -40,6 +40,18 @@ export function prepareToasts(): Promise<void> {
   );
 }
 
+const definitions = { alert: alertDefined, actionSheet: actionSheetDefined, loading: loadingDefined, toast: toastDefined };
+
+/**
+ * Fetches an overlay's code ahead of need, where a screen will need it with
+ * no network: the sheet that cancels a waiting write, the composer's loading overlay.
+ */
+export function prepareOverlay(kind: keyof typeof definitions): void {
+  Promise.all([import('./overlayControllers'), definitions[kind]()]).catch(
+    (error: unknown) => console.log(`${kind} code not fetched yet`, error),
+  );
+}
+
 export function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
   return created(alertDefined, (c) => c.alertController.create(options));
 }

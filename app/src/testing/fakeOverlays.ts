@@ -31,6 +31,7 @@ export const fakeOverlays = {
   createActionSheet: overlay('actionSheet'),
   createToast: overlay('toast'),
   createLoading: overlay('loading'),
+  prepareOverlay: () => {},
   showConnectionProblem: () =>
     Promise.resolve(void shownOverlays.push({ kind: 'toast', options: { message: 'could_not_connect' }, element: { dismissed: false } })),
   /** Records the message key the toast would show. */
