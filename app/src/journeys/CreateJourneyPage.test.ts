@@ -323,6 +323,7 @@ describe('CreateJourneyPage', () => {
     await idle();
     expect(page!.find('.waiting-notice').exists()).toBe(false);
     expect(await stored()).toEqual({ title: '', items: [] });
+    expect(ionRouter.back).toHaveBeenCalledTimes(1);
   });
 
   it('a publication waiting for the network can be cancelled: the draft is a draft again and nothing more is sent', async () => {
