@@ -119,12 +119,15 @@ async function toldLoadFailed(screen: Locator, fault: Fault, shape: Shape, notic
 }
 
 /** The toast that says why a write did not go through: a lost connection only when nothing answered. */
-async function toldWhy(page: Page, fault: Fault): Promise<void> {
+/** What a write that never waits in the outbox (a profile edit, a block, the deletion) says without a reply. */
+const NEEDS_CONNECTION = 'You need a connection to do this.';
+
+async function toldWhy(page: Page, fault: Fault, noReply = 'couldn’t reach Velmora'): Promise<void> {
   const toasts = page.locator('ion-toast .toast-message');
   await expect.poll(() => countOf(toasts)).toBeGreaterThan(0);
   const said = (await textsOf(toasts)).join(' | ');
-  if (fault.toldAs === 'no connection') expect(said).toContain('couldn’t reach Velmora');
-  else expect(said).not.toContain('couldn’t reach');
+  if (fault.toldAs === 'no connection') expect(said).toContain(noReply);
+  else expect(said).not.toMatch(/couldn’t reach|You need a connection/);
 }
 
 /**
@@ -359,7 +362,7 @@ const cases: ScreenCase[] = [
     },
     coped: async (page, fault) => {
       // The text waits in the sheet for another try.
-      await toldWhy(page, fault);
+      await toldWhy(page, fault, NEEDS_CONNECTION);
       await screenWith(page, 'own-profile').locator('.about-box').click();
       await expect.poll(() => aboutField(page).inputValue()).toBe(aboutText);
       // Left without Close, which would drop the text: the next try finds it there.
@@ -410,7 +413,7 @@ const cases: ScreenCase[] = [
       await page.locator('ion-alert button', { hasText: 'Delete Account' }).click();
     },
     coped: async (page, fault) => {
-      await toldWhy(page, fault);
+      await toldWhy(page, fault, NEEDS_CONNECTION);
       await expect.poll(() => countOf(page.locator('ion-alert'))).toBe(0);
       expect(page.url()).toMatch(/\/delete-account$/);
       expect(await front(page).locator('textarea.feedback').inputValue()).toBe(feedbackText);
@@ -635,7 +638,7 @@ const cases: ScreenCase[] = [
     },
     coped: async (page, fault) => {
       // Not announced as blocked: the user is told why, and stays on the profile.
-      await toldWhy(page, fault);
+      await toldWhy(page, fault, NEEDS_CONNECTION);
       await expect.poll(() => countOf(page.locator('ion-alert'))).toBe(0);
       expect(page.url()).toMatch(new RegExp(`/profile/${dora.userDBID}$`));
     },
