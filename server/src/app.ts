@@ -4,7 +4,7 @@ import pino from 'pino';
 import { handlers as builtHandlers } from './actions/index.ts';
 import { endUnusedConnectionsOnClose } from './http/connections.ts';
 import { replyHeaders, sendSecurityHeaders } from './http/headers.ts';
-import { APP_ORIGINS } from './http/origins.ts';
+import { APP_ORIGINS, APP_REQUEST_HEADERS } from './http/origins.ts';
 import { isApiPath, pathOf, webRoutes } from './http/web.ts';
 import { createCaptchaVerifier } from './integrations/captcha.ts';
 import { createDevCaptcha, devCaptchaRoutes } from './integrations/dev-captcha.ts';
@@ -36,6 +36,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The action an /api/ request named, once it is known to be one; null for every other request. */
     action: string | null;
+    /** The reply was the one kept for the request's Idempotency-Key, sent again. */
+    replayed: boolean;
   }
   interface FastifyInstance {
     /** The pushes raised by actions; tests await them with `settled()`. */
@@ -99,7 +101,7 @@ class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const ms = Math.round(reply.elapsedTime * 100) / 100;
-    const what = request.action !== null ? { action: request.action } : { method: request.method, path: pathOf(request.url) };
+    const what = request.action !== null ? { action: request.action, ...(request.replayed ? { replayed: true } : {}) } : { method: request.method, path: pathOf(request.url) };
     if (error) reply.log.error({ ...what, status: reply.statusCode, ms, err: error }, 'request errored');
     else reply.log.info({ ...what, status: reply.statusCode, ms }, 'request');
   }
@@ -123,6 +125,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const allowed = new Set([...APP_ORIGINS, ...settings.corsOrigins]);
   await app.register(cors, {
     methods: ['GET', 'POST'],
+    allowedHeaders: APP_REQUEST_HEADERS,
     // In development the app may also run from a local dev server on any port.
     origin: (origin, callback) => callback(null, !origin || allowed.has(origin) || (settings.dev && LOOPBACK_ORIGIN.test(origin))),
   });
@@ -131,6 +134,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   sendSecurityHeaders(app, replyHeaders(settings).service);
 
   app.decorateRequest('action', null);
+  app.decorateRequest('replayed', false);
 
   app.setErrorHandler(async (error, request, reply) => {
     const status = (error as { statusCode?: unknown }).statusCode;

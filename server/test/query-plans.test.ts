@@ -34,6 +34,7 @@ import { hashToken } from '../src/security/tokens.ts';
 import { openPushBus } from '../src/push/bus.ts';
 import { pruneOutbox } from '../src/store/outbox.ts';
 import { attemptsOf, countAttempt, pruneLimits, placeMark, removeMark } from '../src/store/limits.ts';
+import { keptAnswer, onceForKey, pruneRequestKeys } from '../src/store/request-keys.ts';
 import { backends, type TestDatabase } from './support/backends.ts';
 import { block, journeyOf, person, type Person } from './support/people.ts';
 
@@ -236,6 +237,19 @@ describe.each(backends)('hot queries on $name', (backend) => {
     // Every push is handed to the other processes; on SQLite each reads the outbox five times a second.
     { name: 'a push handed on', run: (db) => handOn(db) },
     { name: 'old pushes pruned', run: (db) => pruneOutbox(db, Date.now(), 10) },
+    // Every write the app sends carries a request key: looked up, claimed with the write, pruned after a day.
+    { name: 'a request key looked up', run: (db) => keptAnswer(db, viewer.id, 'plans-key', now) },
+    {
+      name: 'a like under a request key',
+      run: (db) =>
+        onceForKey(
+          { db, dialect: backend.name, close: () => Promise.resolve() },
+          { userId: viewer.id, key: 'plans-like', action: 'likeJourney', now },
+          (store) => store.db.transaction().execute((trx) => addJourneyLike(trx, { journeyId, userId: friend.id, now })),
+          () => ({ status: 200, contentType: 'text/plain; charset=utf-8', body: 'success' }),
+        ),
+    },
+    { name: 'old request keys pruned', run: (db) => pruneRequestKeys(db, now, 10) },
     // Not hot, but run at every start over the whole media folder, a batch of names at a time.
     { name: 'which picture files rows reference', run: (db) => referencedPictures(db, ['p0a.webp', viewer.photo, 'gone.webp']) },
   ];
@@ -244,8 +258,8 @@ describe.each(backends)('hot queries on $name', (backend) => {
     queries.length = 0;
     await operation.run(logged);
     expect(queries.length).toBeGreaterThan(0);
-    // Transaction control has no plan.
-    for (const query of queries.filter((q) => !/^(begin|commit|rollback)\b/i.test(q.sql))) {
+    // Transaction control and settings have no plan.
+    for (const query of queries.filter((q) => !/^(begin|commit|rollback|savepoint|release|pragma)\b/i.test(q.sql))) {
       const plan = await explainer.explain(query);
       const where = `${query.sql}\n${plan.join('\n')}`;
       expect(plan.filter((step) => FULL_SCAN.test(step)), where).toEqual([]);

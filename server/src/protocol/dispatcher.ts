@@ -5,13 +5,15 @@ import type { FailureDelay } from '../security/failure-delay.ts';
 import { clientKey, type RateLimiter } from '../security/rate-limit.ts';
 import type { WriteLimits } from '../security/write-limits.ts';
 import type { Settings } from '../settings.ts';
-import { isConcurrentConflict, type Store } from '../store/database.ts';
+import { isConcurrentConflict, nowSeconds, type Store } from '../store/database.ts';
 import type { FeedPositions } from '../store/feeds.ts';
 import type { OnlineTimes } from '../store/online.ts';
+import type { KeyClaim } from '../store/request-keys.ts';
 import { AccountGone, type UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
 import { declaredLength, FORM_LIMITS, readForm, type FormBudget } from './form.ts';
+import { answerOnce, replayFor, requestKeyOf } from './request-key.ts';
 import { busy, InvalidInput, invalid, ServiceBusy, notBuilt, tooManyAttempts, tooOften, unauthorized, word, type Reply } from './replies.ts';
 import { Values, type RawValues } from './values.ts';
 
@@ -88,14 +90,17 @@ interface Outcome {
   result: Reply;
   /** The whole body was read; a reply sent before that closes the connection instead of reading the rest. */
   bodyRead?: boolean;
+  /** The reply is the one kept for the request's key, sent again; nothing was done. */
+  replayed?: boolean;
 }
 
 /** Whether a request came with a body, declared or chunked. */
 const hasBody = (request: FastifyRequest) => declaredLength(request) > 0 || request.headers['transfer-encoding'] !== undefined;
 
-function send(request: FastifyRequest, reply: FastifyReply, { action, result, bodyRead }: Outcome): FastifyReply {
+function send(request: FastifyRequest, reply: FastifyReply, { action, result, bodyRead, replayed }: Outcome): FastifyReply {
   // The request's own line (action, status, time) is written when it ends; the reply only at debug.
   request.action = action ?? 'unknown';
+  request.replayed = replayed === true;
   const logged = result.logged.length > LOGGED_REPLY_LENGTH ? `${result.logged.slice(0, LOGGED_REPLY_LENGTH)}…` : result.logged;
   request.log.debug({ action, reply: logged }, 'action reply');
   // Refused before its body was read (too large, no room, over a limit, bad credentials): reading a body that
@@ -153,7 +158,13 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
   }
 
   let user: UserRecord | null = null;
+  let claim: KeyClaim | null = null;
   if (definition.credentials !== 'none') {
+    const key = requestKeyOf(request);
+    if (key === null) {
+      request.log.info({ action, reason: 'malformed request key' }, 'invalid input');
+      return { action, result: invalid() };
+    }
     const check = await checkCredentials(options.store.db, query, definition.credentials);
     if (check.outcome === 'invalid') return { action, result: invalid() };
     if (check.outcome === 'unauthorized') return { action, result: unauthorized() };
@@ -161,6 +172,12 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
     if (user.banned) {
       // The start screen reads "banned" to show the banned screen; everything else is simply refused.
       return { action, result: action === 'getUserData' ? word('banned') : word('banned', 403) };
+    }
+    if (key !== undefined) {
+      claim = { userId: user.id, key, action, now: nowSeconds() };
+      // Sent again after its reply was lost: answered as the first time, before any limit counts it or its body is read.
+      const replay = await replayFor(options.store, claim);
+      if (replay) return { action, result: replay, replayed: true };
     }
     // Counted before the body is read, like the sign-in limits.
     if (!(await options.limits.writes.take(action, user.id))) {
@@ -199,8 +216,25 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
       log: request.log,
     };
     const signedIn = async () => user === null || (await checkCredentials(options.store.db, query, definition.credentials)).outcome === 'signed-in';
-    const result = await runHandler(() => handler(user ? { ...context, user } : context), signedIn, request.log);
-    return { action, result, bodyRead };
+    // Bad input found by the handler is its answer like any refusal, so that a request key keeps it too.
+    const decide = async (store: Store): Promise<Reply> => {
+      try {
+        return await handler(user ? { ...context, store, user } : { ...context, store });
+      } catch (error) {
+        if (!(error instanceof InvalidInput)) throw error;
+        request.log.info({ action, reason: error.message }, 'invalid input');
+        return invalid();
+      }
+    };
+    let replayed = false;
+    const run = async () => {
+      if (!claim) return decide(options.store);
+      const once = await answerOnce(options.store, claim, decide);
+      replayed = once.replayed;
+      return once.reply;
+    };
+    const result = await runHandler(run, signedIn, request.log);
+    return { action, result, bodyRead, replayed };
   } catch (error) {
     if (error instanceof ServiceBusy) {
       request.log.warn({ action, reason: error.message }, 'busy');

@@ -39,6 +39,7 @@ export async function deleteUserData(trx: Transaction<Database>, userId: number)
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   await trx.deleteFrom('identities').where('user_id', '=', userId).execute();
   await trx.deleteFrom('push_devices').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('request_keys').where('user_id', '=', userId).execute();
   await trx.deleteFrom('notifications').where((eb) => eb.or([eb('recipient_id', '=', userId), eb('actor_id', '=', userId)])).execute();
   // Both sides of their conversations go, and the pictures of the messages in them, whoever sent them.
   await trx.deleteFrom('conversations').where((eb) => eb.or([eb('user_id', '=', userId), eb('partner_id', '=', userId)])).execute();

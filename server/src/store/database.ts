@@ -18,6 +18,8 @@ export interface Store {
 const PG_INT8_OID = 20;
 /** How long a request waits to connect to PostgreSQL, or for a free connection, before it is answered as unavailable. */
 const CONNECTION_TIMEOUT_MS = 5000;
+/** How long a SQLite statement waits for another connection's write to end before it fails as busy. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** Distinct statements kept prepared; the service has a few hundred at most, lists of ids of each length among them. */
 const STATEMENT_CACHE_SIZE = 2000;
 
@@ -91,7 +93,7 @@ export function openSqlite(file: string, synchronous: 'full' | 'normal' = 'full'
   // FULL syncs the log on every commit, so an acknowledged write survives a
   // power loss; NORMAL only survives a crash of the process.
   connection.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-  connection.pragma('busy_timeout = 5000');
+  connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   connection.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };

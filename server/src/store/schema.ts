@@ -279,6 +279,18 @@ export interface PushOutboxTable {
   created_at: number;
 }
 
+/** A signed-in request's Idempotency-Key and the first reply to it (times in seconds). */
+export interface RequestKeysTable {
+  user_id: number;
+  key: string;
+  action: string;
+  created_at: number;
+  /** Null only inside the transaction that claimed the key, until its reply is written. */
+  status: number | null;
+  content_type: string | null;
+  body: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -305,4 +317,5 @@ export interface Database {
   push_devices: PushDevicesTable;
   limit_counters: LimitCountersTable;
   push_outbox: PushOutboxTable;
+  request_keys: RequestKeysTable;
 }

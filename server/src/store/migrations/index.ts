@@ -11,6 +11,7 @@ import { usernameSkeletons } from './0009_username_skeletons.ts';
 import { sharedState } from './0010_shared_state.ts';
 import { pictureReferences } from './0011_picture_references.ts';
 import { streamEnds } from './0012_stream_ends.ts';
+import { requestKeys } from './0013_request_keys.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: add new
@@ -29,4 +30,5 @@ export const migrations: Record<string, VelmoraMigration> = {
   '0010_shared_state': sharedState,
   '0011_picture_references': pictureReferences,
   '0012_stream_ends': streamEnds,
+  '0013_request_keys': requestKeys,
 };
