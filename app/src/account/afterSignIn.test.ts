@@ -5,6 +5,8 @@ vi.mock('../platform/device', () => ({ deviceIdentifier: () => Promise.resolve('
 import { enterAfterSignIn } from './afterSignIn';
 import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { eventBus } from '../shell/eventBus';
+import { freshDraftDatabase } from '../testing/draftDatabase';
+import { outbox } from '../service/outbox';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 const signedIn = vi.fn();
@@ -50,5 +52,22 @@ describe('entering the app after a sign-in', () => {
     expect('error' in entered).toBe(true);
     expect([localStorage.getItem('userDBID'), localStorage.getItem('token'), localStorage.getItem('profileComplete')]).toEqual([null, null, null]);
     expect(signedIn).not.toHaveBeenCalled();
+  });
+});
+
+describe('writes left waiting on the device', () => {
+  it('are kept for the user who made them and forgotten when another user signs in', async () => {
+    freshDraftDatabase();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    for (const [user, text] of [['7', 'mine'], ['8', 'someone else’s']] as const) {
+      localStorage.setItem('userDBID', user);
+      await outbox.submit({ kind: 'comment', journeyDBID: '1', content: text });
+    }
+    localStorage.clear();
+    await enter((r) => r.respond(record('Ann')));
+    expect((await outbox.pending()).map((item) => item.write)).toEqual([{ kind: 'comment', journeyDBID: '1', content: 'mine' }]);
+    localStorage.setItem('userDBID', '8');
+    expect(await outbox.pending()).toEqual([]);
+    vi.restoreAllMocks();
   });
 });
