@@ -130,8 +130,12 @@ describe('the outbox', () => {
     await page.goBack();
     const profile = screenWith(page, 'profile');
     await expect.poll(() => profile.locator('.follow').count()).toBe(1);
-    await profile.locator('.follow').click();
-    await expect.poll(() => page.locator('ion-toast .toast-message', { hasText: english.you_are_now_following }).count()).toBe(1);
+    // Followed, unfollowed and followed again: one follow is all there is to send.
+    for (const [tap, shown] of [['.follow', '.unfollow'], ['.unfollow', '.follow'], ['.follow', '.unfollow']] as const) {
+      await profile.locator(tap).click();
+      await expect.poll(() => profile.locator(shown).count()).toBe(1);
+    }
+    await expect.poll(() => page.locator('ion-toast .toast-message', { hasText: english.you_are_now_following }).count()).toBeGreaterThan(0);
 
     await page.goBack();
     await expect.poll(() => journeyPage(page).locator('.title').textContent()).toBe('A morning at the harbour');

@@ -122,6 +122,12 @@ describe('outbox', () => {
     expect((await outbox.pending()).map((item) => item.write)).toEqual([...Array.from({ length: left }, () => follow('3')), follow('4')]);
   });
 
+  it('lets toggles made at once, with no network, undo each other', async () => {
+    online = false;
+    await Promise.all([outbox.submit(follow('3')), outbox.submit(follow('3')), outbox.submit(follow('3'))]);
+    expect((await outbox.pending()).map((item) => item.write)).toEqual([follow('3')]);
+  });
+
   it('does not take back a toggle that is on its way', async () => {
     const first = outbox.submit(follow('3'));
     await requestCount(1);

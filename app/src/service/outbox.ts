@@ -199,22 +199,67 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
     retryTimer = setTimeout(() => void flush(), retryDelay(failures));
   }
 
+  let lock: Promise<void> = Promise.resolve();
+  /** Runs `task` once every task locked before it has ended. */
+  function locked<T>(task: () => Promise<T>): Promise<T> {
+    const run = lock.then(task);
+    lock = run.then(() => undefined, () => undefined);
+    return run;
+  }
+
+  /**
+   * Keeps a new write behind those waiting, with the promise of its first
+   * outcome; null when it undid the same toggle still waiting, so that neither is sent.
+   */
+  async function store(
+    db: IDBPDatabase<OutboxSchema>,
+    write: OutboxWrite,
+    onUploadProgress?: (sent: number, total: number) => void,
+  ): Promise<{ outcome: Promise<Submitted> } | null> {
+    const user = owner() ?? '';
+    if (isToggle(write)) {
+      const earlier = (await itemsOf(user)).filter((item) => sameToggle(item.write, write)).at(-1);
+      if (earlier && earlier.id !== sendingId) {
+        await db.delete('items', earlier.id);
+        // Its maker, if still waiting, hears that it will not be sent.
+        waiters.get(earlier.id)?.resolve({ sent: false, item: null });
+        waiters.delete(earlier.id);
+        tell({ type: 'withdrawn', item: earlier });
+        return null;
+      }
+    }
+    const stored: Stored = { owner: user, key: service.newWriteKey(), write, madeAt: now() };
+    // The store gives the id; the record goes in without one.
+    const id = await db.add('items', stored as OutboxItem);
+    const item: OutboxItem = { ...stored, id };
+    tell({ type: 'added', item });
+    const outcome = new Promise<Submitted>((resolve, reject) => {
+      waiters.set(id, { resolve, reject, ...(onUploadProgress ? { onUploadProgress } : {}) });
+    });
+    return { outcome };
+  }
+
   async function drain(): Promise<void> {
     clearTimeout(retryTimer);
     for (;;) {
       drainAgain = false;
-      const [item] = await itemsOf(owner());
+      // Taken under the lock: a toggle being stored either undoes this one before it goes, or sees it on its way.
+      const { item, offline } = await locked(async () => {
+        const [first] = await itemsOf(owner());
+        const tried = first !== undefined && !browserOffline();
+        if (tried) sendingId = first.id;
+        return { item: first, offline: !tried };
+      });
       if (!item) {
         failures = 0;
         return;
       }
-      if (browserOffline()) {
+      if (offline) {
         // The online event starts the next attempt; nothing is tried meanwhile.
         releaseWaiters();
         return;
       }
       const waiter = waiters.get(item.id);
-      sendingId = item.id;
       let reply: string;
       try {
         reply = await send(item.write, item.key, waiter?.onUploadProgress);
@@ -270,28 +315,13 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
      * came; rejects with the service's refusal, as a plain request would.
      */
     async submit(write: OutboxWrite, onUploadProgress?: (sent: number, total: number) => void): Promise<Submitted> {
-      const user = owner() ?? '';
       const db = await databaseOrNone();
       if (!db) return { sent: true, reply: await send(write, service.newWriteKey(), onUploadProgress) };
-      if (isToggle(write)) {
-        // A toggle undoes the same toggle still waiting: neither needs to be sent.
-        const earlier = (await itemsOf(user)).filter((item) => sameToggle(item.write, write) && item.id !== sendingId).at(-1);
-        if (earlier && !waiters.has(earlier.id)) {
-          await db.delete('items', earlier.id);
-          tell({ type: 'withdrawn', item: earlier });
-          return { sent: false, item: null };
-        }
-      }
-      const stored: Stored = { owner: user, key: service.newWriteKey(), write, madeAt: now() };
-      // The store gives the id; the record goes in without one.
-      const id = await db.add('items', stored as OutboxItem);
-      const item: OutboxItem = { ...stored, id };
-      tell({ type: 'added', item });
-      const outcome = new Promise<Submitted>((resolve, reject) => {
-        waiters.set(id, { resolve, reject, ...(onUploadProgress ? { onUploadProgress } : {}) });
-      });
+      // Stored one after the other, so that two quick toggles of one target see each other.
+      const stored = await locked(() => store(db, write, onUploadProgress));
+      if (!stored) return { sent: false, item: null };
       void flush();
-      return outcome;
+      return stored.outcome;
     },
 
     /** The signed-in user's waiting writes, oldest first. */
