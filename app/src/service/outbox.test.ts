@@ -139,6 +139,16 @@ describe('outbox', () => {
     expect(await second).toEqual({ sent: true, reply: 'success' });
   });
 
+  it('does not take back a toggle that got no reply: it may have been stored', async () => {
+    const first = outbox.submit(follow('3'));
+    await requestCount(1);
+    xhr.last().fail();
+    expect(await first).toMatchObject({ sent: false });
+    online = false;
+    await outbox.submit(follow('3'));
+    expect((await outbox.pending()).map((item) => item.write)).toEqual([follow('3'), follow('3')]);
+  });
+
   it('lets a waiting write be cancelled, but not one on its way', async () => {
     await queuedOffline(comment('on its way'), comment('never mind'));
     const [sending, cancelled] = await outbox.pending();

@@ -32,6 +32,8 @@ export interface OutboxItem {
   key: string;
   write: OutboxWrite;
   madeAt: number;
+  /** Sent at least once: it may have been stored with its reply lost, so it is never undone by a later toggle. */
+  tried?: boolean;
 }
 
 /** The answer to a write the user just made: the service's reply, or the item that now waits. */
@@ -219,7 +221,7 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
     const user = owner() ?? '';
     if (isToggle(write)) {
       const earlier = (await itemsOf(user)).filter((item) => sameToggle(item.write, write)).at(-1);
-      if (earlier && earlier.id !== sendingId) {
+      if (earlier && earlier.id !== sendingId && earlier.tried !== true) {
         await db.delete('items', earlier.id);
         // Its maker, if still waiting, hears that it will not be sent.
         waiters.get(earlier.id)?.resolve({ sent: false, item: null });
@@ -260,25 +262,29 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
         return;
       }
       const waiter = waiters.get(item.id);
+      const db = await database();
+      if (item.tried !== true) await db.put('items', { ...item, tried: true });
       let reply: string;
       try {
         reply = await send(item.write, item.key, waiter?.onUploadProgress);
       } catch (error) {
-        sendingId = null;
         if (!(error instanceof ServiceRefusal)) {
+          sendingId = null;
           releaseWaiters();
           scheduleRetry();
           return;
         }
-        await (await database()).delete('items', item.id);
+        await db.delete('items', item.id);
+        // Only once it is gone: until then a toggle must see it on its way.
+        sendingId = null;
         failures = 0;
         waiters.delete(item.id);
         waiter?.reject(error);
         tell({ type: 'refused', item, error, toldAlready: waiter !== undefined });
         continue;
       }
+      await db.delete('items', item.id);
       sendingId = null;
-      await (await database()).delete('items', item.id);
       failures = 0;
       waiters.delete(item.id);
       waiter?.resolve({ sent: true, reply });
