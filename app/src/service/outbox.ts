@@ -177,10 +177,16 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
   const owner = (): string | undefined => localStore.get('userDBID');
   const browserOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
+  /** Every stored item as last read: screens ask often (each card for its like), the store changes only here. */
+  let cache: Promise<OutboxItem[]> | null = null;
+  const changed = (): void => {
+    cache = null;
+  };
+
   async function itemsOf(user: string | undefined): Promise<OutboxItem[]> {
     const db = user === undefined ? null : await databaseOrNone();
     if (!db) return [];
-    const all = await db.getAll('items');
+    const all = await (cache ??= db.getAll('items'));
     return all.filter((item) => item.owner === user).sort((a, b) => a.id - b.id);
   }
 
@@ -223,6 +229,7 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
       const earlier = (await itemsOf(user)).filter((item) => sameToggle(item.write, write)).at(-1);
       if (earlier && earlier.id !== sendingId && earlier.tried !== true) {
         await db.delete('items', earlier.id);
+        changed();
         // Its maker, if still waiting, hears that it will not be sent.
         waiters.get(earlier.id)?.resolve({ sent: false, item: null });
         waiters.delete(earlier.id);
@@ -233,6 +240,7 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
     const stored: Stored = { owner: user, key: service.newWriteKey(), write, madeAt: now() };
     // The store gives the id; the record goes in without one.
     const id = await db.add('items', stored as OutboxItem);
+    changed();
     const item: OutboxItem = { ...stored, id };
     tell({ type: 'added', item });
     const outcome = new Promise<Submitted>((resolve, reject) => {
@@ -263,7 +271,10 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
       }
       const waiter = waiters.get(item.id);
       const db = await database();
-      if (item.tried !== true) await db.put('items', { ...item, tried: true });
+      if (item.tried !== true) {
+        await db.put('items', { ...item, tried: true });
+        changed();
+      }
       let reply: string;
       try {
         reply = await send(item.write, item.key, waiter?.onUploadProgress);
@@ -275,6 +286,7 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
           return;
         }
         await db.delete('items', item.id);
+        changed();
         // Only once it is gone: until then a toggle must see it on its way.
         sendingId = null;
         failures = 0;
@@ -284,6 +296,7 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
         continue;
       }
       await db.delete('items', item.id);
+      changed();
       sendingId = null;
       failures = 0;
       waiters.delete(item.id);
@@ -347,6 +360,7 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
       const item = await db?.get('items', id);
       if (!item) return false;
       await db?.delete('items', id);
+      changed();
       tell({ type: 'withdrawn', item });
       return true;
     },
@@ -358,6 +372,7 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
       const db = await databaseOrNone();
       const all = (await db?.getAll('items')) ?? [];
       for (const item of all) if (user === undefined || item.owner !== user) await db?.delete('items', item.id);
+      changed();
       clearTimeout(retryTimer);
       failures = 0;
       tell({ type: 'cleared' });
@@ -373,6 +388,7 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
       clearTimeout(retryTimer);
       const was = opening;
       opening = null;
+      cache = null;
       waiters.clear();
       failures = 0;
       // A run waiting for a reply that will never come (a test's request left unanswered) is let go of.
