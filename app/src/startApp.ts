@@ -65,6 +65,10 @@ export async function startApp(): Promise<void> {
   });
   // So is the device's store of what was read; what came before waits in memory.
   afterFirstScreen(startKeeping);
+  // Writes left waiting when the app was last closed go out once the first screen is up.
+  afterFirstScreen(() => {
+    import('./shell/outboxSetup').then(({ startOutbox }) => startOutbox(), (error: unknown) => console.log('outbox not started', error));
+  });
   // Whenever the native layer reports ready, before or after the root component mounts.
   onDeviceReady(() => afterFirstScreen(() => void pushSetup.setUp()));
 

@@ -6,10 +6,10 @@ import { reportPolicyViolations, watchPageErrors } from './pageErrors.js';
 
 export const screenshotDir = join(repoRoot, '.e2e-artifacts');
 
-export async function launchBrowser(): Promise<Browser> {
+function chromiumOptions() {
   const executablePath = process.env.VELMORA_CHROMIUM;
   if (!executablePath) throw new Error('VELMORA_CHROMIUM must name the Chromium to drive');
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     // The machine's network is closed: keep Chromium from reaching out on its own.
@@ -17,7 +17,11 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync',
     ],
-  });
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumOptions());
 }
 
 /** The phone every test and benchmark drives: its screen, touch and language. */
@@ -44,6 +48,23 @@ export async function newPhone(
   const context = await browser.newContext({ ...phone(baseURL), serviceWorkers });
   await preparePhone(context);
   const page = await context.newPage();
+  watchPageErrors(page);
+  return { context, page };
+}
+
+/**
+ * A phone whose browser profile is kept in `profileDir`: closed and opened
+ * again on the same folder, it still has its storage, as an app that was
+ * killed. Its service worker is blocked unless asked for, as with `newPhone`.
+ */
+export async function persistentPhone(
+  profileDir: string,
+  baseURL: string,
+  { serviceWorkers = 'block', offline = false }: { serviceWorkers?: 'allow' | 'block'; offline?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profileDir, { ...chromiumOptions(), ...phone(baseURL), serviceWorkers, offline });
+  await preparePhone(context);
+  const page = context.pages()[0] ?? (await context.newPage());
   watchPageErrors(page);
   return { context, page };
 }

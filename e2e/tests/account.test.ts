@@ -185,7 +185,8 @@ describe('account deletion', () => {
     await page.route('**/api/?action=deleteAccount*', (route) => route.abort());
     await openConfirmation();
     await page.locator('ion-alert button', { hasText: 'Delete Account' }).click();
-    await expect.poll(() => page.locator('ion-toast').evaluate((toast: HTMLElement & { message?: string }) => toast.message)).toMatch(/couldn’t reach Velmora/);
+    // The deletion never waits for the network: it says one is needed.
+    await expect.poll(() => page.locator('ion-toast').evaluate((toast: HTMLElement & { message?: string }) => toast.message)).toBe('You need a connection to do this.');
     expect((await storeContents(page)).userDBID).toBe(account.userDBID);
     expect(page.url()).toMatch(/\/delete-account$/);
     await page.unroute('**/api/?action=deleteAccount*');

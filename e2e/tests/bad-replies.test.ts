@@ -119,12 +119,23 @@ async function toldLoadFailed(screen: Locator, fault: Fault, shape: Shape, notic
 }
 
 /** The toast that says why a write did not go through: a lost connection only when nothing answered. */
-async function toldWhy(page: Page, fault: Fault): Promise<void> {
+/** What a write that never waits in the outbox (a profile edit, a block, the deletion) says without a reply. */
+const NEEDS_CONNECTION = 'You need a connection to do this.';
+
+async function toldWhy(page: Page, fault: Fault, noReply = 'couldn’t reach Velmora'): Promise<void> {
   const toasts = page.locator('ion-toast .toast-message');
   await expect.poll(() => countOf(toasts)).toBeGreaterThan(0);
   const said = (await textsOf(toasts)).join(' | ');
-  if (fault.toldAs === 'no connection') expect(said).toContain('couldn’t reach Velmora');
-  else expect(said).not.toContain('couldn’t reach');
+  if (fault.toldAs === 'no connection') expect(said).toContain(noReply);
+  else expect(said).not.toMatch(/couldn’t reach|You need a connection/);
+}
+
+/**
+ * The browser says the network is back, as it does when a connection returns:
+ * what waits in the outbox is sent now rather than at its next retry.
+ */
+async function networkBack(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
 }
 
 /** A list of people: its title stays, and a load that failed is told instead of an empty list. */
@@ -217,13 +228,21 @@ const cases: ScreenCase[] = [
       await journeyScreen(page).locator('.leave-comment').click();
     },
     coped: async (page, fault) => {
+      if (fault.toldAs === 'no connection') {
+        // No reply at all: the comment waits for the network under the list, and the box is free.
+        await expect.poll(() => textsOf(journeyScreen(page).locator('.pending-comment .content'))).toEqual([commentText]);
+        expect(await commentField(page).inputValue()).toBe('');
+        return;
+      }
       await toldWhy(page, fault);
       await expect.poll(() => commentField(page).inputValue()).toBe(commentText);
       expect(await textsOf(journeyScreen(page).locator('.comment-item .content'))).toEqual(['Lovely!']);
     },
     recovered: async (page) => {
-      await journeyScreen(page).locator('.leave-comment').click();
+      // The comment left waiting by the last fault is sent once the network is back.
+      await networkBack(page);
       await expect.poll(() => textsOf(journeyScreen(page).locator('.comment-item .content'))).toEqual(['Lovely!', commentText]);
+      expect(await journeyScreen(page).locator('.pending-comment').count()).toBe(0);
       expect(await commentField(page).inputValue()).toBe('');
     },
   },
@@ -285,14 +304,21 @@ const cases: ScreenCase[] = [
       await conversation(page).locator('.send-button').click();
     },
     coped: async (page, fault) => {
+      if (fault.toldAs === 'no connection') {
+        // No reply at all: the message stays, marked as waiting for the network.
+        await expect.poll(() => textsOf(conversation(page).locator('.message.sent.waiting .words'))).toEqual([messageText]);
+        expect(await messageField(page).inputValue()).toBe('');
+        return;
+      }
       await toldWhy(page, fault);
       await expect.poll(() => messageField(page).inputValue()).toBe(messageText);
       await expect.poll(() => textsOf(conversation(page).locator('.message .words'))).toEqual(['Hello from Lisbon', 'Hello back']);
     },
     recovered: async (page) => {
-      await conversation(page).locator('.send-button').click();
-      await expect.poll(() => textsOf(conversation(page).locator('.message .words'))).toEqual(['Hello from Lisbon', 'Hello back', messageText]);
-      expect(await messageField(page).inputValue()).toBe('');
+      // The message left waiting by the last fault is sent once the network is back.
+      await networkBack(page);
+      await expect.poll(() => countOf(conversation(page).locator('.message.waiting'))).toBe(0);
+      expect(await textsOf(conversation(page).locator('.message .words'))).toEqual(['Hello from Lisbon', 'Hello back', messageText]);
     },
   },
   {
@@ -336,7 +362,7 @@ const cases: ScreenCase[] = [
     },
     coped: async (page, fault) => {
       // The text waits in the sheet for another try.
-      await toldWhy(page, fault);
+      await toldWhy(page, fault, NEEDS_CONNECTION);
       await screenWith(page, 'own-profile').locator('.about-box').click();
       await expect.poll(() => aboutField(page).inputValue()).toBe(aboutText);
       // Left without Close, which would drop the text: the next try finds it there.
@@ -387,7 +413,7 @@ const cases: ScreenCase[] = [
       await page.locator('ion-alert button', { hasText: 'Delete Account' }).click();
     },
     coped: async (page, fault) => {
-      await toldWhy(page, fault);
+      await toldWhy(page, fault, NEEDS_CONNECTION);
       await expect.poll(() => countOf(page.locator('ion-alert'))).toBe(0);
       expect(page.url()).toMatch(/\/delete-account$/);
       expect(await front(page).locator('textarea.feedback').inputValue()).toBe(feedbackText);
@@ -501,16 +527,22 @@ const cases: ScreenCase[] = [
       await expect.poll(() => countOf(page.locator('.text-sheet'))).toBe(0);
     },
     drive: (page) => composerScreen(page).locator('.publish').click(),
-    coped: async (page) => {
-      // What failed heads the toast; why is its message.
-      await expect.poll(() => page.locator('ion-toast .toast-header', { hasText: 'Error Creating Post' }).count()).toBeGreaterThan(0);
+    coped: async (page, fault) => {
+      if (fault.toldAs === 'no connection') {
+        // No reply at all: it will be published with the network, and the draft stays until then.
+        await expect.poll(() => countOf(composerScreen(page).locator('.waiting-notice'))).toBe(1);
+      } else {
+        // What failed heads the toast; why is its message.
+        await expect.poll(() => page.locator('ion-toast .toast-header', { hasText: 'Error Creating Post' }).count()).toBeGreaterThan(0);
+      }
       await expect.poll(() => countOf(page.locator('ion-loading'))).toBe(0);
       expect(page.url()).toMatch(/\/create-journey\/$/);
       expect(await composerScreen(page).locator('.title-field').inputValue()).toBe(composedTitle);
       expect(await composerScreen(page).locator('.text-box').allInnerTexts()).toEqual(['Written on the train']);
     },
     recovered: async (page) => {
-      await composerScreen(page).locator('.publish').click();
+      // The publication left waiting by the last fault goes once the network is back.
+      await networkBack(page);
       await page.waitForURL('**/tabs/tab2');
       await expect.poll(() => textsOf(feedTab(page).locator('.journey-item .title'))).toContain(composedTitle);
     },
@@ -606,7 +638,7 @@ const cases: ScreenCase[] = [
     },
     coped: async (page, fault) => {
       // Not announced as blocked: the user is told why, and stays on the profile.
-      await toldWhy(page, fault);
+      await toldWhy(page, fault, NEEDS_CONNECTION);
       await expect.poll(() => countOf(page.locator('ion-alert'))).toBe(0);
       expect(page.url()).toMatch(new RegExp(`/profile/${dora.userDBID}$`));
     },

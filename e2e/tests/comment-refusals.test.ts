@@ -28,6 +28,8 @@ const REFUSALS: Array<[name: string, answer: Answer, told: Key]> = [
   ['a busy service', { status: 503, body: 'busy' }, 'service_busy'],
   ['no reply', 'no reply', 'could_not_connect'],
 ];
+/** A comment or reply on the journey screen that gets no reply waits in the outbox instead (see outbox.test.ts). */
+const ANSWERED = REFUSALS.filter(([, answer]) => answer !== 'no reply');
 
 const COMMENT = 'Is the ferry still running in May?';
 const REPLY = 'We took the one at seven, it was nearly empty.';
@@ -102,8 +104,9 @@ async function refuseEach(
   send: () => Promise<void>,
   kept: () => Promise<void>,
   screenshotOf?: { told: Key; name: string },
+  refusals = REFUSALS,
 ): Promise<void> {
-  for (const [name, answer, told] of REFUSALS) {
+  for (const [name, answer, told] of refusals) {
     const stop = await answerInstead(page, action, answer);
     await send();
     await expect.poll(() => toast(page, english[told]).count(), { message: `${action}: ${name}` }).toBe(1);
@@ -115,7 +118,7 @@ async function refuseEach(
 }
 
 describe('a comment the service does not take', () => {
-  it('keeps its text in the box and says why, for each refusal and for no reply; sent again, it is taken', async () => {
+  it('keeps its text in the box and says why, for each refusal; sent again, it is taken', async () => {
     const { context, page } = await openApp();
     await openJourney(page, harbour, 'A morning at the harbour');
     const screen = journeyPage(page);
@@ -131,6 +134,7 @@ describe('a comment the service does not take', () => {
         expect(await mine.count()).toBe(0);
       },
       { told: 'too_often', name: 'comment-refused-too-often' },
+      ANSWERED,
     );
     expect(countRows(harness.service, 'comments where content = ?', COMMENT)).toBe(0);
 
@@ -160,7 +164,7 @@ describe('a comment the service does not take', () => {
 });
 
 describe('a reply the service does not take', () => {
-  it('comes back to its open box and says why, for each refusal and for no reply; sent again, it is taken', async () => {
+  it('comes back to its open box and says why, for each refusal; sent again, it is taken', async () => {
     const { context, page } = await openApp();
     await openJourney(page, harbour, 'A morning at the harbour');
     const answered = row(page, anaComment);
@@ -176,6 +180,7 @@ describe('a reply the service does not take', () => {
         expect(await answer.count()).toBe(0);
       },
       { told: 'not_allowed', name: 'reply-refused-not-allowed' },
+      ANSWERED,
     );
     expect(countRows(harness.service, 'comments where content = ?', REPLY)).toBe(0);
 

@@ -186,9 +186,8 @@ describe('journey composer', () => {
     await context.close();
   }, 120_000);
 
-  // What the app meets when the service is stopped (the connection is refused), against two refusals.
+  // Refusals keep the draft and say why; a publication that gets no reply waits for the network instead (see outbox.test.ts).
   it.each([
-    ['cannot be reached', 'unreachable', (route: Route) => route.abort('connectionrefused'), 'We couldn’t reach Velmora. Check your connection and try again.'],
     ['refuses a writer who writes too often', 'too-often', (route: Route) => route.fulfill({ status: 429, body: 'invalid' }), 'You are doing that too often, try again in a minute.'],
     ['is busy', 'busy', (route: Route) => route.fulfill({ status: 503, body: 'busy' }), 'Velmora is busy right now. Please try again in a moment.'],
   ])('keeps the draft when the service %s, and says why', async (_what, shot, answer, reason) => {

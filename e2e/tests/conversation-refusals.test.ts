@@ -151,13 +151,13 @@ describe('a conversation told of what the service did not do', () => {
 
   it('a block refused, or unanswered, is told as such; the conversation stays as it was', async () => {
     await blockTold(phone, refusal(400, 'invalid'), 'not_taken', 'conversation-block-refused');
-    await blockTold(phone, noReply, 'could_not_connect', 'conversation-block-no-reply');
+    await blockTold(phone, noReply, 'needs_connection', 'conversation-block-no-reply');
   });
 
   it.each([
     ['refused', refusal(400, 'invalid'), 'picture_not_sent', 'conversation-picture-refused'],
+    // One unanswered waits in the outbox, shown as waiting (see outbox.test.ts).
     ['refused as too often', refusal(429, 'invalid'), 'too_often', undefined],
-    ['unanswered', noReply, 'could_not_connect', undefined],
   ] as const)('a picture %s is told as such and not added', async (_case, answer, key, picture) => {
     await answering(phone, 'sendImageMessage', answer, async () => {
       const [chooser] = await Promise.all([phone.page.waitForEvent('filechooser'), bar(phone).locator('.picture-button').click()]);
@@ -171,6 +171,6 @@ describe('a conversation told of what the service did not do', () => {
   it('in German too', async () => {
     const inGerman = await inConversation('de');
     await translationUnavailable(inGerman, 'conversation-translation-unavailable-de');
-    await blockTold(inGerman, noReply, 'could_not_connect', 'conversation-block-no-reply-de');
+    await blockTold(inGerman, noReply, 'needs_connection', 'conversation-block-no-reply-de');
   });
 });

@@ -2,12 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
-import { newPhone, phone, preparePhone, screenshot, seedStore, settled } from '../support/browser.js';
+import { newPhone, persistentPhone, screenshot, seedStore, settled } from '../support/browser.js';
 import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
 import { addJourneys } from '../support/journeys.js';
-import { allowPageErrors, watchPageErrors } from '../support/pageErrors.js';
+import { allowPageErrors } from '../support/pageErrors.js';
 
 // Reading with no network: Ana has published journeys with pictures, which the
 // traveller has looked at once; then the network goes, and the app is started again.
@@ -103,17 +103,9 @@ describe('reading offline', () => {
   });
 
   it('opens from the device when the app is started again with no network', async () => {
-    const executablePath = process.env.VELMORA_CHROMIUM;
-    if (!executablePath) throw new Error('VELMORA_CHROMIUM must name the Chromium to drive');
     const profile = mkdtempSync(join(tmpdir(), 'velmora-profile-'));
     const open = async (offline: boolean): Promise<{ context: BrowserContext; page: Page }> => {
-      const context = await chromium.launchPersistentContext(profile, {
-        ...phone(harness.service.url), executablePath, headless: true, offline, serviceWorkers: 'allow',
-        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-      });
-      await preparePhone(context);
-      const page = context.pages()[0] ?? (await context.newPage());
-      watchPageErrors(page);
+      const { context, page } = await persistentPhone(profile, harness.service.url, { serviceWorkers: 'allow', offline });
       allowPageErrors(page, OFFLINE_LOAD);
       return { context, page };
     };

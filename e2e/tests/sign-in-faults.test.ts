@@ -316,7 +316,8 @@ describe('a user name the service refused', () => {
     await page.route('**/api/?action=updateUsername*', (route) => route.abort('connectionrefused'));
     await rename('Someone Else');
     await expect.poll(() => page.locator('.own-profile .username-text').textContent()).toBe(`Renamer ${language}`);
-    await expect.poll(toast).toBe(text(language, 'could_not_connect'));
+    // A profile edit never waits for the network: it says one is needed.
+    await expect.poll(toast).toBe(text(language, 'needs_connection'));
     expect((await storeContents(page)).username).toBe(`Renamer ${language}`);
     await context.close();
   });

@@ -7,6 +7,7 @@ import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { eventBus } from '../shell/eventBus';
 import { freshDraftDatabase } from '../testing/draftDatabase';
 import { keepReply, keptReply } from '../service/keptReplies';
+import { outbox } from '../service/outbox';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 const signedIn = vi.fn();
@@ -65,5 +66,22 @@ describe('what the device kept', () => {
     await keepReply('getRecentJourneys&offset=0', 'kept');
     expect(await enter((r) => r.respond(record('Ann')))).toEqual({ path: '/tabs/tab1' });
     expect((await keptReply('getRecentJourneys&offset=0'))?.body).toBe(left);
+  });
+});
+
+describe('writes left waiting on the device', () => {
+  it('are kept for the user who made them and forgotten when another user signs in', async () => {
+    freshDraftDatabase();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    for (const [user, text] of [['7', 'mine'], ['8', 'someone else’s']] as const) {
+      localStorage.setItem('userDBID', user);
+      await outbox.submit({ kind: 'comment', journeyDBID: '1', content: text });
+    }
+    localStorage.clear();
+    await enter((r) => r.respond(record('Ann')));
+    expect((await outbox.pending()).map((item) => item.write)).toEqual([{ kind: 'comment', journeyDBID: '1', content: 'mine' }]);
+    localStorage.setItem('userDBID', '8');
+    expect(await outbox.pending()).toEqual([]);
+    vi.restoreAllMocks();
   });
 });

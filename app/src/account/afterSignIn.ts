@@ -4,6 +4,7 @@ import { deviceIdentifier } from '../platform/device';
 import type { SignedIn } from './signInReplies';
 import { askForUserData } from './userData';
 import { forgetKept } from '../service/keptReads';
+import { outbox } from '../service/outbox';
 
 /**
  * A sign-in the service accepted is stored, and then counts as a start does:
@@ -18,6 +19,8 @@ export async function enterAfterSignIn(signedIn: SignedIn): Promise<{ path: stri
   if (localStore.get('userDBID') !== signedIn.userDBID) void forgetKept();
   localStore.set('userDBID', signedIn.userDBID);
   localStore.set('token', signedIn.token);
+  // Writes another user left waiting on this device are never sent with this sign-in.
+  await outbox.clear(signedIn.userDBID);
   if (signedIn.profileComplete !== undefined) localStore.set('profileComplete', signedIn.profileComplete);
   const outcome = await askForUserData(await deviceIdentifier());
   if (outcome.go === null) {

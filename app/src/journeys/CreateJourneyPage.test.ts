@@ -274,7 +274,6 @@ describe('CreateJourneyPage', () => {
     ['a forbidden write', (request: Request) => request.respond('forbidden', 403), 'That isn’t possible here.'],
     ['a first element other than "success"', (request: Request) => request.respond('["failure"]'), 'Velmora didn’t take that. Please try again.'],
     ['a reply that is no JSON', (request: Request) => request.respond('<html>'), 'Velmora didn’t take that. Please try again.'],
-    ['no reply at all', (request: Request) => request.fail(), 'We couldn’t reach Velmora. Check your connection and try again.'],
   ])('after %s, keeps the draft, says why, and starts the next attempt from the progress reached', async (_what, answer, reason) => {
     await storeDraft([{ id: 9, type: 'text', content: 'Go' }], 'Coast road');
     await open();
@@ -294,6 +293,52 @@ describe('CreateJourneyPage', () => {
     await page!.find('.publish').trigger('click');
     await idle();
     expect(lastOverlay('loading')?.options.message).toBe('Creating Post...60%');
+  });
+
+  async function publishWithoutReply(): Promise<Request> {
+    await storeDraft([{ id: 9, type: 'text', content: 'Go' }], 'Coast road');
+    await open();
+    await page!.find('.publish').trigger('click');
+    await idle();
+    const request = requestsOf(xhr, 'createPost')[0]!;
+    request.fail();
+    await idle();
+    return request;
+  }
+
+  it('after no reply at all, keeps the draft, says it will be published with the network, and publishes it once with the same key', async () => {
+    const first = await publishWithoutReply();
+    expect(lastOverlay('loading')?.element.dismissed).toBe(true);
+    expect(lastOverlay('toast')).toBeUndefined();
+    expect(page!.find('.waiting-notice').text()).toContain('Your journey will be published as soon as you are back online.');
+    expect(page!.find('.waiting-notice').text()).toContain('Waiting for connection');
+    expect(page!.find('.publish').attributes('disabled')).toBeDefined();
+    expect(await stored()).toEqual({ title: 'Coast road', items: [{ id: 9, type: 'text', content: 'Go' }] });
+
+    vi.advanceTimersByTime(2000);
+    await idle();
+    const again = requestsOf(xhr, 'createPost')[1]!;
+    expect(again.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
+    again.respond('["success","41"]');
+    await idle();
+    expect(page!.find('.waiting-notice').exists()).toBe(false);
+    expect(await stored()).toEqual({ title: '', items: [] });
+    expect(ionRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a publication waiting for the network can be cancelled: the draft is a draft again and nothing more is sent', async () => {
+    await publishWithoutReply();
+    await page!.find('.pending-mark').trigger('click');
+    await idle();
+    expect(buttonTexts('actionSheet')).toEqual(['Cancel sending', 'Cancel']);
+    press('actionSheet', 'Cancel sending');
+    await idle();
+    expect(page!.find('.waiting-notice').exists()).toBe(false);
+    expect(page!.find('.publish').attributes('disabled')).toBeUndefined();
+    vi.advanceTimersByTime(300_000);
+    await idle();
+    expect(requestsOf(xhr, 'createPost')).toHaveLength(1);
+    expect(await stored()).toEqual({ title: 'Coast road', items: [{ id: 9, type: 'text', content: 'Go' }] });
   });
 
   it('names each file that is no picture and adds no set when none is', async () => {

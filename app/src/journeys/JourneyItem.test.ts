@@ -46,8 +46,9 @@ describe('JourneyItem', () => {
     await item.find('.like-box').trigger('click');
     expect(item.find('.like-box').classes()).toContain('liked');
     expect(item.find('.like-box').text()).toBe(shown);
+    // Sent through the outbox, whose code the card fetches on the first tap.
+    await vi.waitFor(() => expect(requestsOf(xhr, 'likeJourney')).toHaveLength(sent));
     const likeRequests = requestsOf(xhr, 'likeJourney');
-    expect(likeRequests).toHaveLength(sent);
     if (sent) {
       expect(likeRequests[0]!.query).toEqual([['action', 'likeJourney'], ['journeyDBID', '5'], ['userDBID', '12'], ['token', 'tk']]);
     }

@@ -44,6 +44,9 @@ function open(messages: MessageRecord[] = []): VueWrapper {
     remove(record) {
       this.messages.splice(this.messages.indexOf(record), 1);
     },
+    markWaiting(record, itemId) {
+      record.pending = itemId;
+    },
     scrollToEnd() {
       this.scrolls += 1;
     },

@@ -282,7 +282,7 @@ describe('MessagePage', () => {
     ['refused', (request: ReturnType<typeof polls>[number]) => request.respond('invalid', 400), notTaken],
     ['refused as too often', (request: ReturnType<typeof polls>[number]) => request.respond('invalid', 429), 'You are doing that too often, try again in a minute.'],
     ['answered with an error page', (request: ReturnType<typeof polls>[number]) => request.respond('<html>502</html>', 502), notTaken],
-    ['never answered', (request: ReturnType<typeof polls>[number]) => request.fail(), 'We couldn’t reach Velmora. Check your connection and try again.'],
+    ['never answered', (request: ReturnType<typeof polls>[number]) => request.fail(), 'You need a connection to do this.'],
   ])('a block %s says so and leaves the conversation as it was', async (_case, answer, told) => {
     const { page } = await settled();
     await block(page, answer);

@@ -45,6 +45,8 @@ export interface MessageRecord {
   userPhoto: string;
   recipientUsername: string;
   recipientPhoto?: string;
+  /** The outbox item of a message of the user's that waits for the network; never part of a reply. */
+  pending?: number;
 }
 
 export function readMessageRecord(row: Record<string, unknown>): MessageRecord {
@@ -126,6 +128,8 @@ export interface Conversation {
   append(record: MessageRecord): void;
   /** Takes back a record the bar added (a text whose sending failed outright). */
   remove(record: MessageRecord): void;
+  /** Marks a record the bar added as waiting in the outbox as that item. */
+  markWaiting(record: MessageRecord, itemId: number): void;
   /** After the next render, scroll the content to its end in 300 ms. */
   scrollToEnd(): void;
 }

@@ -299,7 +299,7 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    ['fails outright', (request: SentRequest) => request.fail(), 'could_not_connect'],
+    ['fails outright', (request: SentRequest) => request.fail(), 'needs_connection'],
     ['gets a busy error page', (request: SentRequest) => request.respond('<html>503 Service Unavailable</html>', 503), 'service_busy'],
     ['gets an error page', (request: SentRequest) => request.respond('<html>500 Internal Server Error</html>', 500), 'not_taken'],
     ['is refused as too often', (request: SentRequest) => request.respond('invalid', 429), 'too_often'],

@@ -185,7 +185,7 @@ describe('the report form', () => {
 
   it.each([
     ['a refusal', (request: ReturnType<typeof xhr.last>) => request.respond('invalid', 400), 'Your report couldn’t be sent. Please try again.'],
-    ['no reply', (request: ReturnType<typeof xhr.last>) => request.fail(), 'could_not_connect'],
+    ['no reply', (request: ReturnType<typeof xhr.last>) => request.fail(), 'needs_connection'],
   ])('keeps the form as filled after %s and asks for the captcha again', async (_case, answer, message) => {
     await open();
     const first = await solve();

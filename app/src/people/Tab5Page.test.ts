@@ -223,7 +223,7 @@ describe('Tab5Page', () => {
     ['too many renames', 'Mira', (r: SentRequest) => r.respond('invalid', 429), 'too_often'],
     ['a busy service', 'Mira', (r: SentRequest) => r.respond('busy', 503), 'service_busy'],
     ['an unreadable reply', 'Mira', (r: SentRequest) => r.respond('<html>'), 'not_taken'],
-    ['no reply', 'Mira', (r: SentRequest) => r.fail(), 'could_not_connect'],
+    ['no reply', 'Mira', (r: SentRequest) => r.fail(), 'needs_connection'],
   ])('edits the user name: %s brings the previous name back, told why, and stores nothing', async (_case, name, answer, told) => {
     localStorage.setItem('username', 'mira');
     await open();
@@ -269,7 +269,7 @@ describe('Tab5Page', () => {
   });
 
   it.each([
-    ['gets no reply', (request: SentRequest) => request.fail(), 'could_not_connect'],
+    ['gets no reply', (request: SentRequest) => request.fail(), 'needs_connection'],
     ['gets an error page', (request: SentRequest) => request.respond('<html>500 Internal Server Error</html>', 500), 'not_taken'],
     ['is refused', (request: SentRequest) => request.respond('invalid', 400), 'not_taken'],
   ])('when the about text %s, shows the text before, keeps the typed one in the sheet and says so', async (_case, answer, told) => {
@@ -316,7 +316,7 @@ describe('Tab5Page', () => {
     it.each([
       ['a reply that is no web address', (request: ReturnType<typeof sent>[number]) => request.respond('invalid', 400), 'photo_not_changed'],
       ['a reply that is no address', (request: ReturnType<typeof sent>[number]) => request.respond('nope'), 'Your photo couldn’t be changed. Please try another picture.'],
-      ['no reply at all', (request: ReturnType<typeof sent>[number]) => request.fail(), 'could_not_connect'],
+      ['no reply at all', (request: ReturnType<typeof sent>[number]) => request.fail(), 'needs_connection'],
     ])('keeps the photo on %s and says so', async (_case, answer, message) => {
       localStorage.setItem('photo', PROFILE.photo);
       await open();

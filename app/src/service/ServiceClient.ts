@@ -27,6 +27,11 @@ export interface ServiceRequest {
    * body declared as JSON or a page, is a refusal, so that no error is ever shown as one.
    */
   onlySuccessStatus?: boolean;
+  /**
+   * Sent as the Idempotency-Key header: made once when the user acts and sent
+   * again with every retry of that act, so the service stores it only once.
+   */
+  idempotencyKey?: string;
 }
 
 /** No reply could be received (no connection, the request was refused or cut). */
@@ -111,11 +116,12 @@ function transfer(
   method: 'GET' | 'POST',
   url: string,
   label: string,
-  request: Pick<ServiceRequest, 'form' | 'onUploadProgress' | 'logAs' | 'onlySuccessStatus'>,
+  request: Pick<ServiceRequest, 'form' | 'onUploadProgress' | 'logAs' | 'onlySuccessStatus' | 'idempotencyKey'>,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(method, url);
+    if (request.idempotencyKey) xhr.setRequestHeader('Idempotency-Key', request.idempotencyKey);
     const formChars = (request.form ?? []).reduce((sum, [key, value]) => sum + key.length + value.length, 0);
     const limit = formChars > PICTURE_FORM_CHARS ? UPLOAD_TIME_OUT_MS : REPLY_TIME_OUT_MS;
     // A timer of the page's own rather than xhr.timeout: progress restarts it, so a slow upload that is moving is not cut.

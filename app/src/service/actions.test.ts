@@ -103,6 +103,34 @@ describe('service actions', () => {
   });
 });
 
+// Writes carry a fresh Idempotency-Key unless handed one; reads, sign-in and translations carry none.
+const READS = new Set(['getUserData', 'updateOnlineStatus', 'googleAuth', 'appleAuth', 'emailLogin', 'getAllJourneys',
+  'getTrendingJourneys', 'getFollowingJourneys', 'getRecentJourneys', 'getRecentUsers', 'getJourney', 'translateItem',
+  'translateComment', 'getAddressFromLatLong', 'getProfileV2', 'getProfileJourneys', 'discoverMore', 'getFollowers',
+  'getFollowing', 'getJourneyLikes', 'getEditProfileData', 'getBlockedUsers', 'getMyJourneys', 'getLikedJourneys',
+  'getMessageThreads', 'getMessages', 'shortPollMessages', 'translateMessage', 'getNotifications', 'getVisitors', 'getUnseenVisitors']);
+
+describe('idempotency keys', () => {
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it.each(cases)('%s carries a key only when it changes something', (action, call) => {
+    void call();
+    const key = xhr.last().headers['idempotency-key'];
+    if (READS.has(action)) expect(key).toBeUndefined();
+    else expect(key).toMatch(uuid);
+  });
+
+  it('makes a new key for each act and sends a given key unchanged', () => {
+    void service.leaveComment('1', 'a');
+    void service.leaveComment('1', 'a');
+    void service.leaveComment('1', 'a', 'kept-key');
+    void service.toggleFollow('2', 'kept-key');
+    const [first, second, third, fourth] = xhr.sent.map((request) => request.headers['idempotency-key']);
+    expect(first).not.toBe(second);
+    expect([third, fourth]).toEqual(['kept-key', 'kept-key']);
+  });
+});
+
 describe('ServiceClient', () => {
   it('percent-encodes each value so that user text arrives whole', () => {
     void service.updateUsername('a&b=c#d+e f/ü');

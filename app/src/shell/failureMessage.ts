@@ -2,6 +2,14 @@ import type { MessageKey } from '../localisation/MessageCatalog';
 import { ServiceRefusal, TransportFailure } from '../service/ServiceClient';
 
 /**
+ * For a write that never waits in the outbox (a report, a block, a profile
+ * edit, the account's deletion): without a reply it needs a connection, to be tried again.
+ */
+export function needsConnectionKey(error: unknown, invalidBecause?: MessageKey): MessageKey {
+  return error instanceof TransportFailure ? 'needs_connection' : failureMessageKey(error, invalidBecause);
+}
+
+/**
  * What to tell the user of a request that did not do what they asked. Only
  * no reply at all is a lost connection; a refusal says why where that is
  * known (`invalidBecause`: what the screen knows a plain "invalid" means),

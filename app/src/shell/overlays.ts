@@ -1,7 +1,7 @@
 import type { ActionSheetOptions, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
 import type * as Controllers from './overlayControllers';
 import { t, type MessageKey } from '../localisation/MessageCatalog';
-import { failureMessageKey } from './failureMessage';
+import { failureMessageKey, needsConnectionKey } from './failureMessage';
 
 // Alerts, action sheets, loading overlays and toasts, with each element's code
 // and the controllers fetched the first time one is shown. Taken from
@@ -40,6 +40,18 @@ export function prepareToasts(): Promise<void> {
   );
 }
 
+const definitions = { alert: alertDefined, actionSheet: actionSheetDefined, loading: loadingDefined, toast: toastDefined };
+
+/**
+ * Fetches an overlay's code ahead of need, where a screen will need it with
+ * no network: the sheet that cancels a waiting write, the composer's loading overlay.
+ */
+export function prepareOverlay(kind: keyof typeof definitions): void {
+  Promise.all([import('./overlayControllers'), definitions[kind]()]).catch(
+    (error: unknown) => console.log(`${kind} code not fetched yet`, error),
+  );
+}
+
 export function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
   return created(alertDefined, (c) => c.alertController.create(options));
 }
@@ -75,6 +87,11 @@ export function showConnectionProblem(): Promise<void> {
 /** A toast with the text of one key. */
 export function showMessage(key: MessageKey): Promise<void> {
   return showToast(t(key));
+}
+
+/** As showFailure, for a write that never waits in the outbox: no reply says that a connection is needed. */
+export function showNeedsConnection(error: unknown, invalidBecause?: MessageKey): Promise<void> {
+  return showToast(t(needsConnectionKey(error, invalidBecause)));
 }
 
 /** Says why a request did not go through: no connection, a refusal with its reason, or an answer that could not be used. */

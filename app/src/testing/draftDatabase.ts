@@ -2,12 +2,14 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { flushPromises } from '@vue/test-utils';
+import { outbox } from '../service/outbox';
 
 // The composer's draft database as the screens under test see it: written
 // and read here the way the browser keeps it, in a fresh database per test.
 
-/** An empty browser database, as on a fresh install. */
+/** An empty browser database, as on a fresh install; the outbox opens it anew. */
 export function freshDraftDatabase(): void {
+  void outbox.close();
   globalThis.indexedDB = new IDBFactory();
 }
 

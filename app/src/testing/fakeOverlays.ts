@@ -1,6 +1,6 @@
 import type { ActionSheetButton, AlertButton } from '@ionic/core/components';
 import type { MessageKey } from '../localisation/MessageCatalog';
-import { failureMessageKey } from '../shell/failureMessage';
+import { failureMessageKey, needsConnectionKey } from '../shell/failureMessage';
 
 // Records the alerts, action sheets and toasts a screen shows, so that tests
 // can read them and press their buttons.
@@ -31,11 +31,16 @@ export const fakeOverlays = {
   createActionSheet: overlay('actionSheet'),
   createToast: overlay('toast'),
   createLoading: overlay('loading'),
+  prepareOverlay: () => {},
   showConnectionProblem: () =>
     Promise.resolve(void shownOverlays.push({ kind: 'toast', options: { message: 'could_not_connect' }, element: { dismissed: false } })),
   /** Records the message key the toast would show. */
   showMessage: (key: MessageKey) =>
     Promise.resolve(void shownOverlays.push({ kind: 'toast', options: { message: key }, element: { dismissed: false } })),
+  showNeedsConnection: (error: unknown, invalidBecause?: MessageKey) =>
+    Promise.resolve(
+      void shownOverlays.push({ kind: 'toast', options: { message: needsConnectionKey(error, invalidBecause) }, element: { dismissed: false } }),
+    ),
   showFailure: (error: unknown, invalidBecause?: MessageKey) =>
     Promise.resolve(
       void shownOverlays.push({ kind: 'toast', options: { message: failureMessageKey(error, invalidBecause) }, element: { dismissed: false } }),

@@ -7,6 +7,8 @@ export interface SentRequest {
   /** The action and query pairs in the order they were sent, decoded. */
   query: Array<[string, string]>;
   form: Array<[string, string]> | null;
+  /** Request headers by lower-case name. */
+  headers: Record<string, string>;
   respond(body: string, status?: number, contentType?: string): void;
   fail(): void;
   progress(loaded: number, total: number): void;
@@ -35,6 +37,10 @@ export function installFakeXhr() {
     ontimeout: (() => void) | null = null;
     onprogress: (() => void) | null = null;
     aborted = false;
+    headers: Record<string, string> = {};
+    setRequestHeader(name: string, value: string) {
+      this.headers[name.toLowerCase()] = value;
+    }
     upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = {
       onprogress: null,
     };
@@ -62,6 +68,7 @@ export function installFakeXhr() {
         url: this.url,
         query,
         form,
+        headers: this.headers,
         respond: (text, status = 200, contentType) => {
           this.status = status;
           this.responseText = text;

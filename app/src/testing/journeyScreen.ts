@@ -52,6 +52,8 @@ export async function openJourney(
 ): Promise<VueWrapper> {
   await router.push(`/journey/${id}`);
   const page = mount(JourneyPage, { global: { plugins: [router] } });
+  // With the browser offline the read first looks for the device's copy.
+  await flushPromises();
   const request = xhr.last();
   if (request.query[0]?.[1] !== 'getJourney') throw new Error('the screen did not ask for its journey');
   request.respond(body);

@@ -192,4 +192,16 @@ export default {
   loading_short: 'indlæser...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline — gemt kl.',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Venter på forbindelse',
+  publish_when_online: 'Din rejse bliver udgivet, så snart du er online igen. Kladden gemmes indtil da.',
+  cancel_sending: 'Annuller afsendelse',
+  needs_connection: 'Du skal have forbindelse for at gøre dette.',
+  not_sent_comment: 'Din kommentar kunne ikke slås op.',
+  not_sent_message: 'Din besked kunne ikke sendes.',
+  not_sent_picture: 'Dit billede kunne ikke sendes.',
+  not_sent_post: 'Din rejse kunne ikke udgives.',
+  not_sent_like: 'Dit like kunne ikke gemmes.',
+  not_sent_follow: 'Din følgning kunne ikke gemmes.',
+  text_copied: 'Tekst kopieret',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'wird geladen...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline — gespeichert um',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Warte auf Verbindung',
+  publish_when_online: 'Deine Reise wird veröffentlicht, sobald du wieder online bist. Der Entwurf bleibt bis dahin erhalten.',
+  cancel_sending: 'Senden abbrechen',
+  needs_connection: 'Dafür brauchst du eine Verbindung.',
+  not_sent_comment: 'Dein Kommentar konnte nicht veröffentlicht werden.',
+  not_sent_message: 'Deine Nachricht konnte nicht gesendet werden.',
+  not_sent_picture: 'Dein Bild konnte nicht gesendet werden.',
+  not_sent_post: 'Deine Reise konnte nicht veröffentlicht werden.',
+  not_sent_like: 'Dein Like konnte nicht gespeichert werden.',
+  not_sent_follow: 'Dein Folgen konnte nicht gespeichert werden.',
+  text_copied: 'Text kopiert',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'φόρτωση...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Εκτός σύνδεσης — αποθηκεύτηκε στις',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Αναμονή για σύνδεση',
+  publish_when_online: 'Το ταξίδι σου θα δημοσιευτεί μόλις συνδεθείς ξανά. Το πρόχειρο φυλάσσεται μέχρι τότε.',
+  cancel_sending: 'Ακύρωση αποστολής',
+  needs_connection: 'Χρειάζεσαι σύνδεση για να το κάνεις αυτό.',
+  not_sent_comment: 'Το σχόλιό σου δεν δημοσιεύτηκε.',
+  not_sent_message: 'Το μήνυμά σου δεν στάλθηκε.',
+  not_sent_picture: 'Η φωτογραφία σου δεν στάλθηκε.',
+  not_sent_post: 'Το ταξίδι σου δεν δημοσιεύτηκε.',
+  not_sent_like: 'Το «μου αρέσει» δεν αποθηκεύτηκε.',
+  not_sent_follow: 'Η παρακολούθηση δεν αποθηκεύτηκε.',
+  text_copied: 'Το κείμενο αντιγράφηκε',
 };

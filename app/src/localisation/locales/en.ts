@@ -194,4 +194,16 @@ export default {
   loading_short: 'loading...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline — saved at',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Waiting for connection',
+  publish_when_online: 'Your journey will be published as soon as you are back online. Its draft is kept until then.',
+  cancel_sending: 'Cancel sending',
+  needs_connection: 'You need a connection to do this.',
+  not_sent_comment: 'Your comment could not be posted.',
+  not_sent_message: 'Your message could not be sent.',
+  not_sent_picture: 'Your picture could not be sent.',
+  not_sent_post: 'Your journey could not be published.',
+  not_sent_like: 'Your like could not be saved.',
+  not_sent_follow: 'Your follow could not be saved.',
+  text_copied: 'Text copied',
 };

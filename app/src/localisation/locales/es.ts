@@ -192,4 +192,16 @@ export default {
   loading_short: 'cargando...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Sin conexión — guardado a las',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Esperando conexión',
+  publish_when_online: 'Tu viaje se publicará en cuanto vuelvas a estar en línea. El borrador se guarda hasta entonces.',
+  cancel_sending: 'Cancelar envío',
+  needs_connection: 'Necesitas conexión para hacer esto.',
+  not_sent_comment: 'No se pudo publicar tu comentario.',
+  not_sent_message: 'No se pudo enviar tu mensaje.',
+  not_sent_picture: 'No se pudo enviar tu foto.',
+  not_sent_post: 'No se pudo publicar tu viaje.',
+  not_sent_like: 'No se pudo guardar tu me gusta.',
+  not_sent_follow: 'No se pudo guardar tu seguimiento.',
+  text_copied: 'Texto copiado',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'ladataan...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline-tila — tallennettu klo',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Odotetaan yhteyttä',
+  publish_when_online: 'Matkasi julkaistaan heti, kun olet taas verkossa. Luonnos säilyy siihen asti.',
+  cancel_sending: 'Peru lähetys',
+  needs_connection: 'Tähän tarvitaan yhteys.',
+  not_sent_comment: 'Kommenttiasi ei voitu julkaista.',
+  not_sent_message: 'Viestiäsi ei voitu lähettää.',
+  not_sent_picture: 'Kuvaasi ei voitu lähettää.',
+  not_sent_post: 'Matkaasi ei voitu julkaista.',
+  not_sent_like: 'Tykkäystäsi ei voitu tallentaa.',
+  not_sent_follow: 'Seuraamistasi ei voitu tallentaa.',
+  text_copied: 'Teksti kopioitu',
 };

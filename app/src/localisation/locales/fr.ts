@@ -192,4 +192,16 @@ export default {
   loading_short: 'chargement...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Hors ligne — enregistré à',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'En attente de connexion',
+  publish_when_online: 'Ton voyage sera publié dès que tu seras de nouveau en ligne. Le brouillon est conservé jusque-là.',
+  cancel_sending: 'Annuler l’envoi',
+  needs_connection: 'Il te faut une connexion pour faire cela.',
+  not_sent_comment: 'Ton commentaire n’a pas pu être publié.',
+  not_sent_message: 'Ton message n’a pas pu être envoyé.',
+  not_sent_picture: 'Ta photo n’a pas pu être envoyée.',
+  not_sent_post: 'Ton voyage n’a pas pu être publié.',
+  not_sent_like: 'Ton j’aime n’a pas pu être enregistré.',
+  not_sent_follow: 'Ton abonnement n’a pas pu être enregistré.',
+  text_copied: 'Texte copié',
 };

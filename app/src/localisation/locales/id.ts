@@ -192,4 +192,16 @@ export default {
   loading_short: 'memuat...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline — disimpan pukul',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Menunggu koneksi',
+  publish_when_online: 'Perjalananmu akan diterbitkan begitu kamu kembali online. Drafnya disimpan sampai saat itu.',
+  cancel_sending: 'Batalkan pengiriman',
+  needs_connection: 'Kamu perlu koneksi untuk melakukan ini.',
+  not_sent_comment: 'Komentarmu tidak dapat diposting.',
+  not_sent_message: 'Pesanmu tidak dapat dikirim.',
+  not_sent_picture: 'Gambarmu tidak dapat dikirim.',
+  not_sent_post: 'Perjalananmu tidak dapat diterbitkan.',
+  not_sent_like: 'Suka darimu tidak dapat disimpan.',
+  not_sent_follow: 'Ikutanmu tidak dapat disimpan.',
+  text_copied: 'Teks disalin',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'caricamento...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline — salvato alle',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'In attesa di connessione',
+  publish_when_online: 'Il tuo viaggio sarà pubblicato appena sarai di nuovo online. La bozza resta salvata fino ad allora.',
+  cancel_sending: 'Annulla invio',
+  needs_connection: 'Ti serve una connessione per farlo.',
+  not_sent_comment: 'Non è stato possibile pubblicare il tuo commento.',
+  not_sent_message: 'Non è stato possibile inviare il tuo messaggio.',
+  not_sent_picture: 'Non è stato possibile inviare la tua foto.',
+  not_sent_post: 'Non è stato possibile pubblicare il tuo viaggio.',
+  not_sent_like: 'Non è stato possibile salvare il tuo mi piace.',
+  not_sent_follow: 'Non è stato possibile salvare il tuo segui.',
+  text_copied: 'Testo copiato',
 };

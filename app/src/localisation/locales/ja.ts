@@ -192,4 +192,16 @@ export default {
   loading_short: '読み込み中...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'オフライン — 保存時刻',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: '接続を待っています',
+  publish_when_online: 'オンラインに戻るとすぐに旅が公開されます。それまで下書きは保存されます。',
+  cancel_sending: '送信を取り消す',
+  needs_connection: 'この操作には接続が必要です。',
+  not_sent_comment: 'コメントを投稿できませんでした。',
+  not_sent_message: 'メッセージを送信できませんでした。',
+  not_sent_picture: '写真を送信できませんでした。',
+  not_sent_post: '旅を公開できませんでした。',
+  not_sent_like: 'いいねを保存できませんでした。',
+  not_sent_follow: 'フォローを保存できませんでした。',
+  text_copied: 'テキストをコピーしました',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: '불러오는 중...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: '오프라인 — 저장 시각',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: '연결을 기다리는 중',
+  publish_when_online: '다시 온라인이 되면 바로 여행이 게시됩니다. 그때까지 임시 저장본이 보관됩니다.',
+  cancel_sending: '보내기 취소',
+  needs_connection: '이 작업을 하려면 연결이 필요합니다.',
+  not_sent_comment: '댓글을 게시하지 못했습니다.',
+  not_sent_message: '메시지를 보내지 못했습니다.',
+  not_sent_picture: '사진을 보내지 못했습니다.',
+  not_sent_post: '여행을 게시하지 못했습니다.',
+  not_sent_like: '좋아요를 저장하지 못했습니다.',
+  not_sent_follow: '팔로우를 저장하지 못했습니다.',
+  text_copied: '텍스트를 복사했습니다',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'įkeliama...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Neprisijungta — išsaugota',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Laukiama ryšio',
+  publish_when_online: 'Jūsų kelionė bus paskelbta, kai tik vėl būsite prisijungę. Juodraštis iki tol išsaugomas.',
+  cancel_sending: 'Atšaukti siuntimą',
+  needs_connection: 'Tam reikia ryšio.',
+  not_sent_comment: 'Jūsų komentaro nepavyko paskelbti.',
+  not_sent_message: 'Jūsų žinutės nepavyko išsiųsti.',
+  not_sent_picture: 'Jūsų nuotraukos nepavyko išsiųsti.',
+  not_sent_post: 'Jūsų kelionės nepavyko paskelbti.',
+  not_sent_like: 'Jūsų patiktuko nepavyko išsaugoti.',
+  not_sent_follow: 'Jūsų sekimo nepavyko išsaugoti.',
+  text_copied: 'Tekstas nukopijuotas',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'memuatkan...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Luar talian — disimpan pada',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Menunggu sambungan',
+  publish_when_online: 'Perjalanan anda akan diterbitkan sebaik sahaja anda kembali dalam talian. Drafnya disimpan sehingga itu.',
+  cancel_sending: 'Batalkan penghantaran',
+  needs_connection: 'Anda memerlukan sambungan untuk melakukan ini.',
+  not_sent_comment: 'Komen anda tidak dapat disiarkan.',
+  not_sent_message: 'Mesej anda tidak dapat dihantar.',
+  not_sent_picture: 'Gambar anda tidak dapat dihantar.',
+  not_sent_post: 'Perjalanan anda tidak dapat diterbitkan.',
+  not_sent_like: 'Suka anda tidak dapat disimpan.',
+  not_sent_follow: 'Ikutan anda tidak dapat disimpan.',
+  text_copied: 'Teks disalin',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'laden...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline — opgeslagen om',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Wachten op verbinding',
+  publish_when_online: 'Je reis wordt gepubliceerd zodra je weer online bent. Het concept blijft tot dan bewaard.',
+  cancel_sending: 'Verzenden annuleren',
+  needs_connection: 'Hiervoor heb je een verbinding nodig.',
+  not_sent_comment: 'Je reactie kon niet worden geplaatst.',
+  not_sent_message: 'Je bericht kon niet worden verzonden.',
+  not_sent_picture: 'Je foto kon niet worden verzonden.',
+  not_sent_post: 'Je reis kon niet worden gepubliceerd.',
+  not_sent_like: 'Je like kon niet worden opgeslagen.',
+  not_sent_follow: 'Je volgen kon niet worden opgeslagen.',
+  text_copied: 'Tekst gekopieerd',
 };

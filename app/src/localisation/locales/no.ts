@@ -192,4 +192,16 @@ export default {
   loading_short: 'laster inn...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Frakoblet — lagret kl.',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Venter på tilkobling',
+  publish_when_online: 'Reisen din blir publisert så snart du er på nett igjen. Utkastet beholdes til da.',
+  cancel_sending: 'Avbryt sending',
+  needs_connection: 'Du trenger en tilkobling for å gjøre dette.',
+  not_sent_comment: 'Kommentaren din kunne ikke publiseres.',
+  not_sent_message: 'Meldingen din kunne ikke sendes.',
+  not_sent_picture: 'Bildet ditt kunne ikke sendes.',
+  not_sent_post: 'Reisen din kunne ikke publiseres.',
+  not_sent_like: 'Likerklikket ditt kunne ikke lagres.',
+  not_sent_follow: 'Følgingen din kunne ikke lagres.',
+  text_copied: 'Tekst kopiert',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'ładowanie...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline — zapisano o',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Czekam na połączenie',
+  publish_when_online: 'Twoja podróż zostanie opublikowana, gdy tylko znów będziesz online. Do tego czasu szkic jest zachowany.',
+  cancel_sending: 'Anuluj wysyłanie',
+  needs_connection: 'Do tego potrzebujesz połączenia.',
+  not_sent_comment: 'Nie udało się opublikować komentarza.',
+  not_sent_message: 'Nie udało się wysłać wiadomości.',
+  not_sent_picture: 'Nie udało się wysłać zdjęcia.',
+  not_sent_post: 'Nie udało się opublikować podróży.',
+  not_sent_like: 'Nie udało się zapisać polubienia.',
+  not_sent_follow: 'Nie udało się zapisać obserwowania.',
+  text_copied: 'Skopiowano tekst',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'carregando...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline — guardado às',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Aguardando conexão',
+  publish_when_online: 'Sua viagem será publicada assim que você voltar a ficar online. O rascunho fica guardado até lá.',
+  cancel_sending: 'Cancelar envio',
+  needs_connection: 'Você precisa de conexão para fazer isso.',
+  not_sent_comment: 'Não foi possível publicar seu comentário.',
+  not_sent_message: 'Não foi possível enviar sua mensagem.',
+  not_sent_picture: 'Não foi possível enviar sua foto.',
+  not_sent_post: 'Não foi possível publicar sua viagem.',
+  not_sent_like: 'Não foi possível salvar sua curtida.',
+  not_sent_follow: 'Não foi possível salvar seu seguir.',
+  text_copied: 'Texto copiado',
 };

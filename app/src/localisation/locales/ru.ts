@@ -192,4 +192,16 @@ export default {
   loading_short: 'загрузка...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Нет сети — сохранено в',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Ожидание подключения',
+  publish_when_online: 'Ваше путешествие будет опубликовано, как только вы снова будете в сети. До тех пор черновик сохраняется.',
+  cancel_sending: 'Отменить отправку',
+  needs_connection: 'Для этого нужно подключение.',
+  not_sent_comment: 'Не удалось опубликовать комментарий.',
+  not_sent_message: 'Не удалось отправить сообщение.',
+  not_sent_picture: 'Не удалось отправить фото.',
+  not_sent_post: 'Не удалось опубликовать путешествие.',
+  not_sent_like: 'Не удалось сохранить отметку «нравится».',
+  not_sent_follow: 'Не удалось сохранить подписку.',
+  text_copied: 'Текст скопирован',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'laddar...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline — sparat kl.',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Väntar på anslutning',
+  publish_when_online: 'Din resa publiceras så snart du är online igen. Utkastet sparas tills dess.',
+  cancel_sending: 'Avbryt sändning',
+  needs_connection: 'Du behöver en anslutning för att göra detta.',
+  not_sent_comment: 'Din kommentar kunde inte publiceras.',
+  not_sent_message: 'Ditt meddelande kunde inte skickas.',
+  not_sent_picture: 'Din bild kunde inte skickas.',
+  not_sent_post: 'Din resa kunde inte publiceras.',
+  not_sent_like: 'Din gilla-markering kunde inte sparas.',
+  not_sent_follow: 'Din följning kunde inte sparas.',
+  text_copied: 'Text kopierad',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'กำลังโหลด...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'ออฟไลน์ — บันทึกเมื่อ',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'กำลังรอการเชื่อมต่อ',
+  publish_when_online: 'การเดินทางของคุณจะเผยแพร่ทันทีที่คุณกลับมาออนไลน์ ระหว่างนี้ฉบับร่างจะถูกเก็บไว้',
+  cancel_sending: 'ยกเลิกการส่ง',
+  needs_connection: 'คุณต้องเชื่อมต่ออินเทอร์เน็ตเพื่อทำสิ่งนี้',
+  not_sent_comment: 'ไม่สามารถโพสต์ความคิดเห็นของคุณได้',
+  not_sent_message: 'ไม่สามารถส่งข้อความของคุณได้',
+  not_sent_picture: 'ไม่สามารถส่งรูปภาพของคุณได้',
+  not_sent_post: 'ไม่สามารถเผยแพร่การเดินทางของคุณได้',
+  not_sent_like: 'ไม่สามารถบันทึกการถูกใจของคุณได้',
+  not_sent_follow: 'ไม่สามารถบันทึกการติดตามของคุณได้',
+  text_copied: 'คัดลอกข้อความแล้ว',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'naglo-load...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Offline — na-save noong',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Naghihintay ng koneksyon',
+  publish_when_online: 'Ilalathala ang iyong paglalakbay pagbalik mo online. Nakatago ang draft hanggang noon.',
+  cancel_sending: 'Kanselahin ang pagpapadala',
+  needs_connection: 'Kailangan mo ng koneksyon para gawin ito.',
+  not_sent_comment: 'Hindi mai-post ang iyong komento.',
+  not_sent_message: 'Hindi maipadala ang iyong mensahe.',
+  not_sent_picture: 'Hindi maipadala ang iyong larawan.',
+  not_sent_post: 'Hindi mailathala ang iyong paglalakbay.',
+  not_sent_like: 'Hindi mai-save ang iyong like.',
+  not_sent_follow: 'Hindi mai-save ang iyong pag-follow.',
+  text_copied: 'Nakopya ang teksto',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'yükleniyor...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Çevrimdışı — kayıt saati',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Bağlantı bekleniyor',
+  publish_when_online: 'Yolculuğun yeniden çevrimiçi olduğunda hemen yayımlanacak. Taslak o zamana kadar saklanır.',
+  cancel_sending: 'Göndermeyi iptal et',
+  needs_connection: 'Bunun için bağlantı gerekiyor.',
+  not_sent_comment: 'Yorumun paylaşılamadı.',
+  not_sent_message: 'Mesajın gönderilemedi.',
+  not_sent_picture: 'Fotoğrafın gönderilemedi.',
+  not_sent_post: 'Yolculuğun yayımlanamadı.',
+  not_sent_like: 'Beğenin kaydedilemedi.',
+  not_sent_follow: 'Takibin kaydedilemedi.',
+  text_copied: 'Metin kopyalandı',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: 'đang tải...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: 'Ngoại tuyến — đã lưu lúc',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: 'Đang chờ kết nối',
+  publish_when_online: 'Hành trình của bạn sẽ được đăng ngay khi bạn trực tuyến trở lại. Bản nháp được giữ đến lúc đó.',
+  cancel_sending: 'Hủy gửi',
+  needs_connection: 'Bạn cần có kết nối để làm việc này.',
+  not_sent_comment: 'Không thể đăng bình luận của bạn.',
+  not_sent_message: 'Không thể gửi tin nhắn của bạn.',
+  not_sent_picture: 'Không thể gửi ảnh của bạn.',
+  not_sent_post: 'Không thể đăng hành trình của bạn.',
+  not_sent_like: 'Không thể lưu lượt thích của bạn.',
+  not_sent_follow: 'Không thể lưu lượt theo dõi của bạn.',
+  text_copied: 'Đã sao chép văn bản',
 };

@@ -192,4 +192,16 @@ export default {
   loading_short: '加载中...',
   // Reading offline: what the device kept of a screen, and from when.
   offline_saved_at: '离线 — 保存于',
+  // Writes that wait for the network: their mark, cancelling them, and what was not taken.
+  waiting_for_connection: '正在等待网络连接',
+  publish_when_online: '恢复联网后将立即发布你的旅程，在此之前草稿会一直保留。',
+  cancel_sending: '取消发送',
+  needs_connection: '此操作需要网络连接。',
+  not_sent_comment: '无法发布你的评论。',
+  not_sent_message: '无法发送你的消息。',
+  not_sent_picture: '无法发送你的图片。',
+  not_sent_post: '无法发布你的旅程。',
+  not_sent_like: '无法保存你的点赞。',
+  not_sent_follow: '无法保存你的关注。',
+  text_copied: '已复制文本',
 };
