@@ -180,6 +180,18 @@ describe.each(backends)('requests with an Idempotency-Key on $name', (backend) =
     }
   });
 
+  // Answered before its body was read, the connection would be closed under the upload and the reply be lost once more.
+  it('a request sent again with its key and a body has its body read before the first answer is given again', async () => {
+    const { writer, journeyId } = await pair();
+    const key = randomUUID();
+    const send = () =>
+      fetch(...apiRequest(a, 'leaveComment', { ...as(writer), journeyDBID: journeyId }, { content: 'Once only' }, { 'Idempotency-Key': key }));
+    const first = await send();
+    const again = await send();
+    expect([again.status, await again.text()]).toEqual([first.status, await first.text()]);
+    expect(again.headers.get('connection')).not.toBe('close');
+  });
+
   it('without a key, a request is done every time it is sent', async () => {
     const write = await writes.comment!();
     const replies = [await write.send(a), await write.send(a)];

@@ -12,7 +12,7 @@ import type { KeyClaim } from '../store/request-keys.ts';
 import { AccountGone, type UserRecord } from '../store/users.ts';
 import { findAction, type ActionName, type FormField, type PublicActionName, type QueryKey, type SignedInActionName } from './actions.ts';
 import { checkCredentials } from './credentials.ts';
-import { declaredLength, FORM_LIMITS, readForm, type FormBudget } from './form.ts';
+import { declaredLength, discardBody, FORM_LIMITS, readForm, type FormBudget } from './form.ts';
 import { answerOnce, replayFor, requestKeyOf } from './request-key.ts';
 import { busy, InvalidInput, invalid, ServiceBusy, notBuilt, tooManyAttempts, tooOften, unauthorized, word, type Reply } from './replies.ts';
 import { Values, type RawValues } from './values.ts';
@@ -177,7 +177,8 @@ async function dispatch(options: DispatcherOptions, request: FastifyRequest, rep
       claim = { userId: user.id, key, action, now: nowSeconds() };
       // Sent again after its reply was lost: answered as the first time, before any limit counts it or its body is read.
       const replay = await replayFor(options.store, claim);
-      if (replay) return { action, result: replay, replayed: true };
+      // Its body is read to the end and dropped first: answered under the upload, the reply would be lost once more.
+      if (replay) return { action, result: replay, replayed: true, bodyRead: !hasBody(request) || (await discardBody(request, definition.body)) };
     }
     // Counted before the body is read, like the sign-in limits.
     if (!(await options.limits.writes.take(action, user.id))) {

@@ -126,3 +126,38 @@ export async function readForm(request: FastifyRequest, limits: BodyLimits, acce
   }
   return fields;
 }
+
+/**
+ * Reads a body to its end and throws it away; true when it ended within its
+ * cap and before `idleMs` without a byte. A reply sent while the client is
+ * still uploading closes the connection under it, and the client may never
+ * see that reply.
+ */
+export function discardBody(request: FastifyRequest, limits: BodyLimits, idleMs = FORM_IDLE_MS): Promise<boolean> {
+  const raw = request.raw;
+  if (raw.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let received = 0;
+    const finish = (whole: boolean) => {
+      clearTimeout(idle);
+      raw.off('data', count);
+      raw.off('end', ended);
+      raw.off('error', broken);
+      raw.off('close', broken);
+      resolve(whole);
+    };
+    const ended = () => finish(true);
+    const broken = () => finish(false);
+    const idle = setTimeout(broken, idleMs);
+    const count = (chunk: Buffer) => {
+      idle.refresh();
+      received += chunk.length;
+      if (received > limits.bytes) finish(false);
+    };
+    raw.on('data', count);
+    raw.once('end', ended);
+    raw.once('error', broken);
+    raw.once('close', broken);
+    raw.resume();
+  });
+}
