@@ -34,8 +34,9 @@ describe('the first download', () => {
     const credentials = await harness.service.signIn('first@example.com', 'first-password');
     const download = await startDownload(harness.browser, harness.service.url, { store: credentials, screen: HOME });
     expect(download.scripts.length).toBeLessThanOrEqual(8);
-    // The home tab's limit is held a little above the goal of the first screen, where it stands today.
-    expect(gzipKB(download.scripts)).toBeLessThanOrEqual(FIRST_SCREEN_KB + 8);
+    // The home tab's limit is held a little above the goal of the first screen, where it stands today: since
+    // the device keeps what was read and every write carries its key, a start with no network opens the home tab too.
+    expect(gzipKB(download.scripts)).toBeLessThanOrEqual(FIRST_SCREEN_KB + 9);
     expect(await definedOn(HOME, credentials, TAB_AND_SEGMENT, 'first-download-home')).toEqual(['ion-tabs', 'ion-tab-bar', 'ion-tab-button']);
   });
 });
