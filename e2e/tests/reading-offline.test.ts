@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { useHarness } from '../support/harness.js';
 import { newPhone, persistentPhone, screenshot, seedStore, settled } from '../support/browser.js';
-import { profileThroughService, signedInStore, type Account } from '../support/accounts.js';
+import { actAs, profileThroughService, signedInStore, type Account } from '../support/accounts.js';
+import { sendMessage } from '../support/messaging.js';
 import { addJourneys } from '../support/journeys.js';
 import { allowPageErrors } from '../support/pageErrors.js';
 
@@ -123,6 +124,57 @@ describe('reading offline', () => {
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+
+  it('shows the journeys tab, the conversations, a conversation, the notifications and a profile seen before, with the notice', async () => {
+    await sendMessage(harness.service, ana, me, 'Is the ferry on time?');
+    await actAs(harness.service, ana, 'toggleFollow', { profileDBID: me.userDBID });
+    const { context, page } = await newPhone(harness.browser, harness.service.url, { serviceWorkers: 'allow' });
+    allowPageErrors(page, OFFLINE_LOAD);
+    // The warning of a first conversation has been seen.
+    await seedStore(context, { ...signedInStore(me, 'Traveller'), messageWarning: '1' });
+    const screens = {
+      journeys: () => page.locator('.ion-page.journey-feeds'),
+      conversations: () => page.locator('.ion-page.conversations'),
+      conversation: () => page.locator('.ion-page.conversation:not(.ion-page-hidden)'),
+      activity: () => page.locator('.ion-page.activity'),
+      profile: () => page.locator('.ion-page:not(.ion-page-hidden) ion-content.profile'),
+    };
+    /** Every screen once, each waiting for what it shows; `seen` is run on each as it is shown. */
+    const visit = async (seen: (screen: Locator, name: string) => Promise<void>) => {
+      await page.locator('#tab-button-tab2').click();
+      await screens.journeys().locator('.journey-item', { hasText: 'Night train to the north' }).waitFor();
+      await seen(screens.journeys(), 'journeys');
+      await page.locator('#tab-button-tab3').click();
+      await screens.conversations().getByText('Ana').first().waitFor();
+      await seen(screens.conversations(), 'conversations');
+      await screens.conversations().getByText('Ana').first().click();
+      await screens.conversation().getByText('Is the ferry on time?').waitFor();
+      await seen(screens.conversation(), 'conversation');
+      await screens.conversation().locator('ion-back-button').click();
+      await page.waitForURL('**/tabs/tab3');
+      await page.locator('#tab-button-tab4').click();
+      await screens.activity().locator('.notification-item', { hasText: 'Ana' }).waitFor();
+      await seen(screens.activity(), 'activity');
+      await page.goto(`/profile/${ana.userDBID}`);
+      await screens.profile().getByText('Ferry to the outer islands').waitFor();
+      await seen(screens.profile(), 'profile');
+    };
+
+    await page.goto('/');
+    await card(page, 'Night train to the north').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await visit(async (screen) => expect(await notice(screen).count()).toBe(0));
+
+    await context.setOffline(true);
+    await page.goto('/');
+    await card(page, 'Night train to the north').waitFor();
+    await visit(async (screen, name) => {
+      await notice(screen).waitFor();
+      expect(await screen.locator('.load-failed').count()).toBe(0);
+      if (name === 'conversation' || name === 'activity') await screenshot(page, `offline-${name}`);
+    });
+    await context.close();
   });
 
   it('says it in the display language', async () => {
