@@ -177,6 +177,21 @@ describe('reading offline', () => {
     await context.close();
   });
 
+  it('shows the device’s copy when the service gives no reply, though the browser is online', async () => {
+    const { context, page } = await newPhone(harness.browser, harness.service.url, { serviceWorkers: 'allow' });
+    allowPageErrors(page, OFFLINE_LOAD);
+    allowPageErrors(page, /^Failed to load resource: net::ERR_CONNECTION_REFUSED/);
+    await seedStore(context, signedInStore(me, 'Traveller'));
+    await readOnline(page);
+    // The service is out of reach: every request to it is refused at the connection.
+    await context.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await card(page, 'Night train to the north').waitFor();
+    await notice(home(page)).waitFor();
+    expect(await page.locator('.load-failed').count()).toBe(0);
+    await context.close();
+  });
+
   it('says it in the display language', async () => {
     const { context, page } = await newPhone(harness.browser, harness.service.url, { serviceWorkers: 'allow' });
     allowPageErrors(page, OFFLINE_LOAD);
