@@ -11,6 +11,8 @@ import { ionRouter } from '../testing/ionicStubs';
 import { buttonTexts, lastOverlay, press, shownOverlays } from '../testing/fakeOverlays';
 import { requestsOf } from '../testing/journeyScreen';
 import { signInForTest } from '../testing/signedIn';
+import { freshDraftDatabase } from '../testing/draftDatabase';
+import { outbox } from '../service/outbox';
 
 let xhr: ReturnType<typeof installFakeXhr>;
 
@@ -118,5 +120,22 @@ describe('JourneyItem', () => {
   ])('a tap on %s opens %s', async (target, path) => {
     await card().find(target).trigger('click');
     expect(ionRouter.push).toHaveBeenCalledWith(path);
+  });
+});
+
+describe('a card whose like waits for the network', () => {
+  it('shows the like as made, also when it is drawn anew (as after a restart), and only for that journey', async () => {
+    freshDraftDatabase();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await outbox.submit({ kind: 'likeJourney', journeyDBID: '5' });
+    await vi.waitFor(() => expect(localStorage.getItem('outboxWaiting')).toBe('1'));
+    const liked = card({ likes: 3 });
+    const other = card({ journeyDBID: 6, likes: 3 });
+    await vi.waitFor(() => expect(liked.find('.like-box').classes()).toContain('liked'));
+    expect(liked.find('.like-box').text()).toBe('4');
+    await flushPromises();
+    expect([other.find('.like-box').classes('liked'), other.find('.like-box').text()]).toEqual([false, '3']);
+    expect(requestsOf(xhr, 'likeJourney')).toEqual([]);
+    vi.restoreAllMocks();
   });
 });

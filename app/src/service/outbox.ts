@@ -181,7 +181,16 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
   let cache: Promise<OutboxItem[]> | null = null;
   const changed = (): void => {
     cache = null;
+    void markWaiting();
   };
+
+  /** Says at once, to screens that would otherwise fetch this code to ask, whether anything waits at all. */
+  async function markWaiting(): Promise<void> {
+    const db = await databaseOrNone();
+    if (!db) return;
+    if ((await db.count('items')) > 0) localStore.set('outboxWaiting', '1');
+    else localStore.remove('outboxWaiting');
+  }
 
   async function itemsOf(user: string | undefined): Promise<OutboxItem[]> {
     const db = user === undefined ? null : await databaseOrNone();

@@ -21,7 +21,8 @@ export type StoreKey =
   | 'termsAgreed'
   | 'journeyTitle'
   | 'items'
-  | 'keptReplies';
+  | 'keptReplies'
+  | 'outboxWaiting';
 
 export const localStore = {
   /** The stored text, or undefined when the key was never written. */
