@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { repoRoot, startService } from '../support/service.js';
 import { launchBrowser, newPhone, pushRoute, seedStore, settled } from '../support/browser.js';
 import { signedInStore } from '../support/accounts.js';
-import { KEPT_RECORD_BYTES, PICTURE_CACHE, PICTURE_CACHE_ENTRIES } from '../../app/src/service/keptBounds.js';
+import { KEPT_RECORD_BYTES, PICTURE_CACHE, PICTURE_CACHE_ENTRIES, SMALL_PICTURE_MAX_KB } from '../../app/src/service/keptBounds.js';
 import { addLongLists } from './longLists.js';
 import { median, printMeasured } from './report.js';
 
@@ -18,8 +18,6 @@ const RUNS = Number(process.env.VELMORA_BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const CARDS = 300;
 const JOURNEYS_OPENED = 20;
-/** Reduced copies are at most 400 pixels a side in WebP; the picture cache is bounded by entries, and this is what each may weigh. */
-const SMALL_PICTURE_KB = 50;
 const MB = 1024 * 1024;
 
 /** What the device keeps: the kept replies as their bound counts them, and the pictures' bytes. */
@@ -141,7 +139,7 @@ try {
   const blanks: number[] = [];
   for (let run = 0; run < RUNS; run++) blanks.push(await blankPage(browser, service.url));
 
-  const pictureBound = PICTURE_CACHE_ENTRIES * SMALL_PICTURE_KB * 1024;
+  const pictureBound = PICTURE_CACHE_ENTRIES * SMALL_PICTURE_MAX_KB * 1024;
   printMeasured({
     name: `device store after ${CARDS} cards and ${JOURNEYS_OPENED} journeys`,
     value: (kept.records + kept.pictures) / MB,
@@ -151,7 +149,7 @@ try {
     extra:
       `replies ${(kept.records / MB).toFixed(2)} MB in ${kept.recordCount} (bound ${(KEPT_RECORD_BYTES / MB).toFixed(0)} MB; ` +
       `${Object.entries(kept.actions).map(([action, count]) => `${action} ${count}`).join(', ')}), ` +
-      `pictures ${(kept.pictures / MB).toFixed(2)} MB in ${kept.pictureCount} (bound ${PICTURE_CACHE_ENTRIES} × ${SMALL_PICTURE_KB} KB), ` +
+      `pictures ${(kept.pictures / MB).toFixed(2)} MB in ${kept.pictureCount} (bound ${PICTURE_CACHE_ENTRIES} × ${SMALL_PICTURE_MAX_KB} KB), ` +
       `origin's storage in use ${(kept.usage / MB).toFixed(1)} MB (with the app's own files)`,
   });
   printMeasured({

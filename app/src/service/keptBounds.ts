@@ -6,5 +6,12 @@ export const KEPT_RECORD_BYTES = 10 * 1024 * 1024;
 /** The cache of reduced pictures that the app's service worker fills as lists show them. */
 export const PICTURE_CACHE = 'velmora-pictures';
 
-/** Reduced copies are at most 400 pixels a side in WebP, under 50 KB: this many stay within 40 MB. */
-export const PICTURE_CACHE_ENTRIES = 800;
+/**
+ * What a reduced copy (at most 400 pixels a side, WebP at quality 80) may
+ * weigh: a photograph takes some 15–50 KB, a square of pure noise, the worst
+ * there is, 108 KB.
+ */
+export const SMALL_PICTURE_MAX_KB = 112;
+
+/** The cache counts entries, not bytes: this many stay within 40 MB even at the worst. */
+export const PICTURE_CACHE_ENTRIES = 360;
