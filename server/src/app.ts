@@ -126,6 +126,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(cors, {
     methods: ['GET', 'POST'],
     allowedHeaders: APP_REQUEST_HEADERS,
+    // Every write of the app names its key, so each would wait for a preflight first: the browser may keep
+    // the answer two hours (Chromium's ceiling), which on a slow line saves a round trip per write.
+    maxAge: 2 * 60 * 60,
     // In development the app may also run from a local dev server on any port.
     origin: (origin, callback) => callback(null, !origin || allowed.has(origin) || (settings.dev && LOOPBACK_ORIGIN.test(origin))),
   });

@@ -282,6 +282,7 @@ describe.each(backends)('requests with an Idempotency-Key on $name', (backend) =
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(response.headers.get('access-control-allow-headers')?.toLowerCase().split(/,\s*/)).toContain('idempotency-key');
+    expect(response.headers.get('access-control-max-age')).toBe('7200');
   });
 
   it('forgets the keys of a deleted account with the account', async () => {
