@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDraftDatabase, idle } from '../testing/draftDatabase';
 import { installFakeXhr, type SentRequest } from '../testing/fakeXhr';
 import { keptReply, keepReply } from './keptReplies';
-import { KEPT_COPY_AFTER_MS, forgetKept, keptCopyOf, sendKept, startKeeping, whenBackOnline } from './keptReads';
+import { KEPT_COPY_AFTER_MS, WRITES_FIRST_MS, forgetKept, keptCopyOf, sendFirstWhenBackOnline, sendKept, startKeeping, whenBackOnline } from './keptReads';
 import { ServiceRefusal } from './ServiceClient';
 
 let xhr: ReturnType<typeof installFakeXhr>;
@@ -85,6 +85,30 @@ describe('a read the device keeps', () => {
     request.respond('{"title":"fresh"}');
     await vi.waitFor(() => expect(backOnline).toHaveBeenCalledTimes(1));
     expect((await keptReply(KEY))?.body).toBe('{"title":"fresh"}');
+    stop();
+  });
+});
+
+describe('when the service may be reached again', () => {
+  afterEach(() => sendFirstWhenBackOnline(() => Promise.resolve()));
+
+  it('lets the writes that waited go first, but waits for them no longer than a few seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const backOnline = vi.fn();
+    const stop = whenBackOnline(backOnline);
+    let stored = () => {};
+    sendFirstWhenBackOnline(() => new Promise<void>((resolve) => (stored = resolve)));
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(WRITES_FIRST_MS - 1);
+    expect(backOnline).not.toHaveBeenCalled();
+    stored();
+    await vi.waitFor(() => expect(backOnline).toHaveBeenCalledTimes(1));
+
+    // A write that takes longer (a journey's pictures) does not hold the screens.
+    sendFirstWhenBackOnline(() => new Promise<void>(() => {}));
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(WRITES_FIRST_MS);
+    expect(backOnline).toHaveBeenCalledTimes(2);
     stop();
   });
 });

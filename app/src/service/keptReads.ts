@@ -79,8 +79,25 @@ export const KEPT_COPY_AFTER_MS = 4000;
 
 const backOnline = new Set<() => void>();
 
+/** How long screens wait for the writes that waited before they load afresh: a journey's upload must not hold them. */
+export const WRITES_FIRST_MS = 5000;
+let writesFirst: () => Promise<void> = () => Promise.resolve();
+
+/**
+ * What is sent before screens load afresh once the service may be reachable
+ * again: the writes that waited, so that a list loaded then shows them stored.
+ */
+export function sendFirstWhenBackOnline(send: () => Promise<void>): void {
+  writesFirst = send;
+}
+
 function tellBackOnline(): void {
-  for (const listener of [...backOnline]) listener();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const longest = new Promise<void>((resolve) => (timer = setTimeout(resolve, WRITES_FIRST_MS)));
+  void Promise.race([writesFirst().catch(() => undefined), longest]).then(() => {
+    clearTimeout(timer);
+    for (const listener of [...backOnline]) listener();
+  });
 }
 
 let listening = false;

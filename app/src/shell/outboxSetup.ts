@@ -1,4 +1,5 @@
 import { outbox, textOf, type OutboxEvent, type OutboxItem } from '../service/outbox';
+import { sendFirstWhenBackOnline } from '../service/keptReads';
 import { onAppVisibility } from '../platform/appState';
 import { copyText } from '../platform/clipboard';
 import { t, type MessageKey } from '../localisation/MessageCatalog';
@@ -75,6 +76,8 @@ export function startOutbox(): void {
   if (started) return;
   started = true;
   outbox.subscribe(onOutbox);
+  // Screens shown from the device load afresh once what waited is stored, so that they show it.
+  sendFirstWhenBackOnline(() => outbox.flush());
   const send = () => void outbox.flush();
   window.addEventListener('online', send);
   onAppVisibility((foreground) => foreground && send());

@@ -151,7 +151,7 @@ describe('a list with no reply and a page the device kept', () => {
     expect(shownOverlays).toEqual([]);
 
     window.dispatchEvent(new Event('online'));
-    expect(offsets()).toEqual([0, 15, 0]);
+    await vi.waitFor(() => expect(offsets()).toEqual([0, 15, 0]));
     await asked[2]!.answer('[7]');
     expect([numbers.rows.value, numbers.savedAt.value]).toEqual([[7], null]);
     scope.stop();
