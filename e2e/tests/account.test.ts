@@ -147,6 +147,26 @@ describe('profile creation', () => {
   });
 });
 
+/** How many replies the device keeps for reading offline (its database is the app's to make: looked at only once it is there). */
+function keptReplies(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((database) => database.name === 'velmora-kept')) return 0;
+    return new Promise<number>((resolve, reject) => {
+      const opening = indexedDB.open('velmora-kept');
+      opening.onerror = () => reject(new Error(String(opening.error)));
+      opening.onsuccess = () => {
+        const db = opening.result;
+        if (!db.objectStoreNames.contains('entries')) return resolve(0);
+        const counting = db.transaction('entries').objectStore('entries').count();
+        counting.onsuccess = () => {
+          db.close();
+          resolve(counting.result);
+        };
+      };
+    });
+  });
+}
+
 describe('account deletion', () => {
   it('keeps the user signed in without a reply, then deletes everything and returns to the welcome screen', async () => {
     const account = await makeProfile(harness.service, 'leaving@example.com', 'Leaving');
@@ -165,6 +185,10 @@ describe('account deletion', () => {
     const { context, page } = await newPhone(harness.browser, harness.service.url);
     const requests = watchActions(page);
     await seedStore(context, { userDBID: account.userDBID, token: account.token, profileComplete: '1' });
+    // The home tab first: what it read, the device keeps.
+    await page.goto('/');
+    await page.waitForURL('**/tabs/tab1');
+    await expect.poll(() => keptReplies(page)).toBeGreaterThan(0);
     await page.goto('/delete-account');
     const feedback = page.locator('textarea.feedback');
     await feedback.fill('Too many trips & not enough #time');
@@ -191,11 +215,13 @@ describe('account deletion', () => {
     expect(page.url()).toMatch(/\/delete-account$/);
     await page.unroute('**/api/?action=deleteAccount*');
 
+    // What the device kept of what the account read goes with it.
     await openConfirmation();
     await page.locator('ion-alert button', { hasText: 'Delete Account' }).click();
     await page.waitForURL('**/welcome');
     await page.locator('.agreement').waitFor();
     expect(await storeContents(page)).toEqual({});
+    expect(await keptReplies(page)).toBe(0);
     const sent = requests.filter((r) => actionOf(r) === 'deleteAccount').at(-1)!;
     expect(new URL(sent.url()).searchParams.get('deleteFeedback')).toBe('Too many trips & not enough #time');
 
