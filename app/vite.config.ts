@@ -53,7 +53,7 @@ const offlineWorker = VitePWA({
         handler: 'CacheFirst',
         options: {
           cacheName: PICTURE_CACHE,
-          // Reduced copies are at most 400 pixels a side in WebP, some 15–50 KB: this many stay within 40 MB.
+          // Counted in entries: this many stay within 40 MB even at the heaviest a reduced copy can be (keptBounds).
           expiration: { maxEntries: PICTURE_CACHE_ENTRIES, purgeOnQuotaError: true },
           // Only pictures read in full: a picture from another origin comes opaque, which browsers count as megabytes.
           cacheableResponse: { statuses: [200] },
