@@ -84,10 +84,11 @@ export const WRITES_FIRST_MS = 5000;
 let writesFirst: () => Promise<void> = () => Promise.resolve();
 
 /**
- * What is sent before screens load afresh once the service may be reachable
- * again: the writes that waited, so that a list loaded then shows them stored.
+ * What is sent whenever the service may be reachable again, before screens
+ * load afresh: the writes that waited, so that a list loaded then shows them stored.
  */
 export function sendFirstWhenBackOnline(send: () => Promise<void>): void {
+  listen();
   writesFirst = send;
 }
 

@@ -1,7 +1,7 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 import { keptCopyOf, whenBackOnline } from '../service/keptReads';
 
-// A screen of one record that shows the device's copy when the service
+// A screen (or a list) that shows the device's copy when the service
 // cannot be reached, and loads afresh once it may be reached again.
 
 export interface KeptCopy {
@@ -13,7 +13,8 @@ export interface KeptCopy {
   fresh: () => void;
 }
 
-export function useKeptCopy(reload: () => void): KeptCopy {
+/** With `pages`, the copies shown add up (the pages of a list) and the oldest says how old the screen is. */
+export function useKeptCopy(reload: () => void, { pages = false } = {}): KeptCopy {
   const savedAt = ref<number | null>(null);
   if (getCurrentScope()) {
     onScopeDispose(whenBackOnline(() => {
@@ -25,7 +26,7 @@ export function useKeptCopy(reload: () => void): KeptCopy {
     keptBody(error, readable) {
       const kept = keptCopyOf(error);
       if (!kept || !readable(kept.body)) return undefined;
-      savedAt.value = kept.savedAt;
+      savedAt.value = pages ? Math.min(savedAt.value ?? kept.savedAt, kept.savedAt) : kept.savedAt;
       return kept.body;
     },
     fresh() {

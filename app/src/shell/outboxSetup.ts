@@ -1,6 +1,5 @@
 import { outbox, textOf, type OutboxEvent, type OutboxItem } from '../service/outbox';
 import { sendFirstWhenBackOnline } from '../service/keptReads';
-import { onAppVisibility } from '../platform/appState';
 import { copyText } from '../platform/clipboard';
 import { t, type MessageKey } from '../localisation/MessageCatalog';
 import { replies } from '../service/replies';
@@ -76,11 +75,10 @@ export function startOutbox(): void {
   if (started) return;
   started = true;
   outbox.subscribe(onOutbox);
-  // Screens shown from the device load afresh once what waited is stored, so that they show it.
+  // Sent whenever the service may be reachable again (online, back in the foreground), before
+  // screens shown from the device load afresh, so that they show it stored.
   sendFirstWhenBackOnline(() => outbox.flush());
   const send = () => void outbox.flush();
-  window.addEventListener('online', send);
-  onAppVisibility((foreground) => foreground && send());
   eventBus.listen('signedIn', send);
   send();
 }

@@ -1,7 +1,7 @@
-import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import type { MessageKey } from '../localisation/MessageCatalog';
 import { replies } from '../service/replies';
-import { keptCopyOf, whenBackOnline } from '../service/keptReads';
+import { useKeptCopy } from './keptCopy';
 import { useLoadFailure } from './loadFailure';
 
 // What every list paged by offset shares: its rows, the offset of the next
@@ -42,8 +42,13 @@ export function usePagedList<Row>(
 ): PagedList<Row> {
   const rows = ref([]) as Ref<Row[]>;
   const ended = ref(false);
-  const savedAt = ref<number | null>(null);
   const state = useLoadFailure(() => rows.value.length);
+  // A list showing the device's copy loads afresh once the service may be reached again.
+  const copy = useKeptCopy(() => {
+    if (refresh) return refresh();
+    reset();
+    void loadNext();
+  }, { pages: true });
   const { fail, clear } = state;
   let offset = 0;
   // Raised at every reset; work begun before it is dropped.
@@ -70,16 +75,9 @@ export function usePagedList<Row>(
 
   // No reply: the page the device kept stands in, marked as saved then.
   function noReply(error: unknown): void {
-    const kept = keptCopyOf(error);
-    if (kept && replies.isEndOfList(kept.body)) {
-      ended.value = true;
-    } else {
-      const page = kept ? readPage(kept.body) : null;
-      if (!kept || !page) return fail(error);
-      rows.value.push(...page);
-      offset += step;
-    }
-    savedAt.value = Math.min(savedAt.value ?? kept.savedAt, kept.savedAt);
+    const kept = copy.keptBody(error, (body) => replies.isEndOfList(body) || readPage(body) !== null);
+    if (kept === undefined) return fail(error);
+    take(kept);
   }
 
   function loadNext(): Promise<void> {
@@ -98,20 +96,9 @@ export function usePagedList<Row>(
     ended.value = false;
     onItsWay = null;
     generation += 1;
-    savedAt.value = null;
+    copy.fresh();
     clear();
   }
 
-  // A list showing the device's copy loads afresh once the service may be reached again.
-  const reload = refresh ?? (() => {
-    reset();
-    void loadNext();
-  });
-  if (getCurrentScope()) {
-    onScopeDispose(whenBackOnline(() => {
-      if (savedAt.value !== null) reload();
-    }));
-  }
-
-  return { rows, ended, failed: state.failed, savedAt, loadNext, reset, unlessReset };
+  return { rows, ended, failed: state.failed, savedAt: copy.savedAt, loadNext, reset, unlessReset };
 }
