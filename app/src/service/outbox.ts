@@ -357,9 +357,9 @@ export function createOutbox(options: { send?: SendWrite; now?: () => number } =
       return itemsOf(owner());
     },
 
-    /** How many toggles of the same target as `write` wait: an odd number turns what the service says over. */
-    async togglesWaiting(write: OutboxWrite): Promise<number> {
-      return (await itemsOf(owner())).filter((item) => sameToggle(item.write, write)).length;
+    /** Whether the toggles of the same target as `write` that wait turn what the service says over (an odd number of them). */
+    async turnsOver(write: OutboxWrite): Promise<boolean> {
+      return (await itemsOf(owner())).filter((item) => sameToggle(item.write, write)).length % 2 === 1;
     },
 
     /** Takes a waiting write back; false when it is on its way already (its answer is awaited) or gone. */
